@@ -1,0 +1,40 @@
+// Builds the main side, the chrome page and the providers into app/build and app/generated.
+// QUENMIR_SEARCH_ORIGIN sets the default search engine's origin; QUENMIR_BUILD_DIR another output folder.
+import { build } from "esbuild";
+import { cp, mkdir, rm } from "node:fs/promises";
+import { fileURLToPath } from "node:url";
+import { join, resolve } from "node:path";
+
+const root = fileURLToPath(new URL("..", import.meta.url));
+const out = resolve(process.env.QUENMIR_BUILD_DIR ?? join(root, "app/build"));
+const searchOrigin = process.env.QUENMIR_SEARCH_ORIGIN;
+if (searchOrigin !== undefined && !/^https:\/\/[^/?#]+$/.test(searchOrigin)) {
+  throw new Error(`QUENMIR_SEARCH_ORIGIN must be an HTTPS origin, not ${searchOrigin}`);
+}
+
+await rm(out, { recursive: true, force: true });
+await mkdir(out, { recursive: true });
+
+const src = join(root, "app/src");
+await build({
+  entryPoints: [join(src, "main.ts"), join(src, "launch.ts")],
+  outdir: out,
+  bundle: true,
+  splitting: true,
+  format: "esm",
+  platform: "node",
+  target: "node20",
+  external: ["electron", "better-sqlite3"],
+  define: searchOrigin ? { __QUENMIR_SEARCH_ORIGIN__: JSON.stringify(searchOrigin) } : {},
+  logLevel: "warning",
+});
+await build({
+  entryPoints: [join(src, "ui.ts")],
+  outdir: out,
+  bundle: true,
+  format: "esm",
+  platform: "browser",
+  target: "chrome120",
+  logLevel: "warning",
+});
+for (const file of ["index.html", "style.css"]) await cp(join(src, file), join(out, file));
