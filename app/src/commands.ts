@@ -1,0 +1,110 @@
+// The chrome page's commands: each named action the main side answers on the command channel.
+import { address, allowedURL, mergeBookmarks, type Library } from "./core.js";
+import { LoadError, type AppWindow, type Dialogs, type PageView } from "./runtime/runtime.js";
+
+/** What the commands need of the main side. */
+export interface Browser {
+  readonly uiURL: string;
+  window(): AppWindow | undefined;
+  readonly dialogs: Dialogs;
+  library(): Library;
+  readonly tabs: ReadonlyMap<number, PageView>;
+  activeView(): PageView | undefined;
+  /** Engine identity of a tab page → address routed to the PDF provider. */
+  readonly pdfNavigations: ReadonlyMap<number, string>;
+  newTab(url?: string): number;
+  select(id: number): void;
+  closeTab(id: number): void;
+  persist(): void;
+  state(): void;
+}
+
+export type CommandResult = { ok: true } | { message: string } | { error: string } | Record<string, unknown>;
+
+/** A command that answers for itself returns its result; the others return nothing. */
+type Command = (browser: Browser, value: unknown) => Promise<CommandResult | void> | CommandResult | void;
+
+function activeTab(browser: Browser): PageView {
+  const view = browser.activeView();
+  if (!view || view.isDestroyed()) throw new Error("There is no open tab.");
+  return view;
+}
+
+async function navigate(browser: Browser, value: unknown): Promise<void> {
+  const url = address(value);
+  const view = activeTab(browser);
+  try {
+    await view.load(url);
+  } catch (error) {
+    if (!(error instanceof LoadError)) throw error;
+    const { code } = error.failure;
+    // A PDF handed to the PDF provider ends its navigation in the tab this way.
+    if (browser.pdfNavigations.has(view.engineId) && (code === -3 || code === -20)) return;
+    throw new Error(`Page could not load: ${error.failure.description}`);
+  }
+}
+
+function bookmark(browser: Browser): void {
+  const view = activeTab(browser);
+  const url = view.url();
+  if (!allowedURL(url)) return;
+  const library = browser.library();
+  const merged = mergeBookmarks(library.bookmarks, [{ title: view.title(), url, folder: [] }]);
+  if (merged.length === library.bookmarks.length) return;
+  library.bookmarks = merged;
+  browser.persist();
+}
+
+function notYet(): never {
+  throw new Error("This feature is not available in this version of Quenmir yet.");
+}
+
+const COMMANDS = new Map<string, Command>([
+  ["state", () => {}],
+  ["navigate", navigate],
+  ["new", (browser) => void browser.newTab()],
+  ["select", (browser, value) => browser.select(Number(value))],
+  ["close", (browser, value) => browser.closeTab(Number(value))],
+  [
+    "back",
+    (browser) => {
+      const view = activeTab(browser);
+      if (view.canGoBack()) view.goBack();
+    },
+  ],
+  [
+    "forward",
+    (browser) => {
+      const view = activeTab(browser);
+      if (view.canGoForward()) view.goForward();
+    },
+  ],
+  ["reload", (browser) => activeTab(browser).reload()],
+  ["bookmark", bookmark],
+  ["library", notYet],
+  ["import", notYet],
+  ["import-history", notYet],
+  ["integrations", notYet],
+  ["provider-status", notYet],
+  ["select-provider", notYet],
+  ["install-provider", notYet],
+  ["credentials", notYet],
+  ["vault", notYet],
+  ["import-credentials", notYet],
+  ["open-pdf", notYet],
+  ["view-pdf-url", notYet],
+]);
+
+/** Runs one command; a failure becomes the result with `error`, with no state push. */
+export async function handleCommand(browser: Browser, action: unknown, value: unknown): Promise<CommandResult> {
+  try {
+    const command = typeof action === "string" ? COMMANDS.get(action) : undefined;
+    if (!command) throw new Error("Unknown command");
+    const result = await command(browser, value);
+    if (result) return result;
+    browser.state();
+    return { ok: true };
+  } catch (error) {
+    return { error: error instanceof Error ? error.message : String(error) };
+  }
+}

@@ -1,0 +1,233 @@
+// The main side: start-up, the one window and its tabs, history capture and state pushes.
+import { dirname, join } from "node:path";
+import { fileURLToPath, pathToFileURL } from "node:url";
+import { allowedURL, HISTORY_SHOWN, loadLibrary, recordVisit, save, searchHome, type HistoryEntry, type Library } from "./core.js";
+import { handleCommand, type Browser } from "./commands.js";
+import { loadRuntime } from "./runtime/load.js";
+import type { AppWindow, Caller, Partition, PageView, Runtime } from "./runtime/runtime.js";
+
+export const HEADER_HEIGHT = 132;
+
+const runtime: Runtime = await loadRuntime();
+
+let win: AppWindow | undefined;
+let browserSession: Partition;
+let file = "";
+let data: Library = { bookmarks: [], history: [] };
+const tabs = new Map<number, PageView>();
+let active = 0;
+let nextId = 1;
+const epochs = new Map<number, number>();
+/** Engine identity of a tab page → address of its main-frame response routed to the PDF provider. */
+const pdfNavigations = new Map<number, string>();
+/** The history record each tab's last commit added, so the page's title can complete it. */
+const lastVisit = new Map<number, HistoryEntry>();
+const uiURL = pathToFileURL(join(dirname(fileURLToPath(import.meta.url)), "index.html")).href;
+let primaryInstance = false;
+
+function persist(): void {
+  save(file, data);
+}
+
+function state(): void {
+  if (!win || win.isDestroyed()) return;
+  const versions = runtime.versions();
+  win.page.send("state", {
+    active,
+    tabs: [...tabs].map(([id, view]) => ({ id, title: view.title() || "New tab", url: view.url() })),
+    bookmarks: data.bookmarks,
+    history: data.history.slice(0, HISTORY_SHOWN),
+    versions,
+  });
+}
+
+function push(message: { error: string } | { message: string } | { focusAddress: true }): void {
+  if (win && !win.isDestroyed()) win.page.send("state", message);
+}
+
+function layout(): void {
+  if (!win || win.isDestroyed()) return;
+  const { width, height } = win.contentSize();
+  for (const [id, view] of tabs) {
+    view.setVisible(id === active);
+    view.setBounds({ x: 0, y: HEADER_HEIGHT, width, height: Math.max(0, height - HEADER_HEIGHT) });
+  }
+}
+
+function select(id: number): void {
+  if (!tabs.has(id)) return;
+  if (id !== active) cancelCredentials();
+  active = id;
+  layout();
+  state();
+}
+
+// Provider windows opened for a tab target arrive with the provider host.
+function cancelCredentials(): void {}
+
+function captureHistory(id: number, view: PageView, url: string): void {
+  recordVisit(data, url, view.title(), new Date());
+  lastVisit.set(id, data.history[0]!);
+  try {
+    persist();
+  } catch {
+    // A failed history save is not the chrome page's concern; the next change retries.
+  }
+}
+
+function completeVisitTitle(id: number, title: string): void {
+  const visit = lastVisit.get(id);
+  if (!visit || visit.title === title || !data.history.includes(visit)) return;
+  visit.title = title;
+  try {
+    persist();
+  } catch {
+    // As for history capture.
+  }
+}
+
+function attachTabEvents(id: number, view: PageView): void {
+  view.interceptShortcuts(["l", "t"]);
+  view.on({
+    navigationStart({ url }) {
+      if (!allowedURL(url)) return;
+      pdfNavigations.delete(view.engineId);
+      epochs.set(id, (epochs.get(id) ?? 0) + 1);
+      if (id === active) cancelCredentials();
+    },
+    windowOpen(url) {
+      if (allowedURL(url)) newTab(url);
+    },
+    navigationRequest: (url) => allowedURL(url),
+    navigationCommit({ url, sameDocument }) {
+      if (!sameDocument && allowedURL(url)) captureHistory(id, view, url);
+      state();
+    },
+    titleChange(title) {
+      completeVisitTitle(id, title);
+      state();
+    },
+    loadFailure({ mainFrame, code, url, description }) {
+      if (!mainFrame || code === -3) return;
+      if (code === -20 && url === pdfNavigations.get(view.engineId)) return;
+      push({ error: `Page could not load: ${description}` });
+    },
+    shortcut(key) {
+      if (key === "l") {
+        win?.page.focus();
+        push({ focusAddress: true });
+      } else if (key === "t") {
+        newTab();
+      }
+    },
+  });
+}
+
+function newTab(url: string = searchHome()): number {
+  const view = browserSession.createView();
+  const id = nextId++;
+  tabs.set(id, view);
+  win?.addChildView(view);
+  attachTabEvents(id, view);
+  select(id);
+  // A failure of this load reaches the chrome page through the load-failure event.
+  view.load(url).catch(() => {});
+  return id;
+}
+
+function closeTab(id: number): void {
+  const view = tabs.get(id);
+  if (!view) return;
+  win?.removeChildView(view);
+  view.close();
+  tabs.delete(id);
+  epochs.delete(id);
+  lastVisit.delete(id);
+  pdfNavigations.delete(view.engineId);
+  if (tabs.size === 0) newTab();
+  else select(tabs.has(active) ? active : tabs.keys().next().value!);
+}
+
+const browser: Browser = {
+  uiURL,
+  window: () => win,
+  dialogs: runtime.dialogs,
+  library: () => data,
+  tabs,
+  activeView: () => tabs.get(active),
+  pdfNavigations,
+  newTab,
+  select,
+  closeTab,
+  persist,
+  state,
+};
+
+function trustedSender(caller: Caller): boolean {
+  return caller.page === win?.page && !win.isDestroyed() && caller.mainFrame && caller.frameURL === uiURL;
+}
+
+async function start(): Promise<void> {
+  file = join(runtime.userDataPath(), "library.json");
+  data = loadLibrary(file);
+
+  browserSession = runtime.partition("persist:quenmir");
+  browserSession.refuseAllPermissions();
+  browserSession.onDownload((download) => download.setSaveDialogTitle("Save download"));
+
+  win = runtime.createWindow({
+    width: 1360,
+    height: 900,
+    minWidth: 800,
+    minHeight: 500,
+    backgroundColor: "#10171f",
+    title: "Quenmir",
+    bridge: "chrome",
+  });
+  win.page.on({ navigationRequest: () => false, windowOpen: () => {} });
+
+  win.on({
+    resize: layout,
+    closed() {
+      for (const view of tabs.values()) view.close();
+      tabs.clear();
+    },
+  });
+
+  runtime.handleBridge("chrome", async (caller, [action, value]) => {
+    if (!trustedSender(caller)) throw new Error("Untrusted request");
+    return handleCommand(browser, action, value);
+  });
+
+  await win.page.load(uiURL);
+  newTab();
+}
+
+async function failStartup(error: unknown): Promise<void> {
+  const message = error instanceof Error ? error.message : String(error);
+  process.stderr.write(`Quenmir could not start: ${message}\n`);
+  try {
+    await runtime.showStartupError(message);
+  } finally {
+    runtime.quit(1);
+  }
+}
+
+runtime.registerProviderScheme();
+runtime.setName("Quenmir");
+primaryInstance = runtime.requestSingleInstanceLock();
+if (!primaryInstance) {
+  runtime.quit(0);
+} else {
+  runtime.onAllWindowsClosed(() => runtime.quit(0));
+  runtime.onSecondInstance(() => {
+    if (!win || win.isDestroyed()) return;
+    if (win.isMinimized()) win.restore();
+    win.show();
+    win.focus();
+  });
+  runtime
+    .whenReady()
+    .then(start)
+    .catch(failStartup);
+}
