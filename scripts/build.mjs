@@ -38,3 +38,43 @@ await build({
   logLevel: "warning",
 });
 for (const file of ["index.html", "style.css"]) await cp(join(src, file), join(out, file));
+
+// Electron runs preloads sandboxed: each must be one CommonJS file beside the main module.
+await build({
+  entryPoints: {
+    "chrome-preload": join(src, "runtime/electron/chrome-preload.ts"),
+    "provider-preload": join(src, "runtime/electron/provider-preload.ts"),
+  },
+  outdir: out,
+  outExtension: { ".js": ".cjs" },
+  bundle: true,
+  format: "cjs",
+  platform: "browser",
+  target: "chrome140",
+  external: ["electron"],
+  logLevel: "warning",
+});
+
+// Keyfold's vault modules: each compiled on its own, unbundled, so that every file loads as-is
+// in a page and in Node and the modules import one another by their relative `.js` names.
+await build({
+  entryPoints: [join(root, "providers/keyfold/vault/*.ts")],
+  outdir: join(root, "app/generated/providers/com.tarnwick.keyfold/vault"),
+  bundle: false,
+  format: "esm",
+  platform: "browser",
+  target: "es2022",
+  logLevel: "warning",
+});
+
+// The fill policy: one self-contained module, compiled without bundling or minifying, because the
+// host sends the text of its `fillLogin` into tabs exactly as written.
+await build({
+  entryPoints: [join(root, "providers/credential-policy/credential-policy.ts")],
+  outfile: join(root, "app/generated/credential-policy.js"),
+  bundle: false,
+  format: "esm",
+  platform: "browser",
+  target: "es2022",
+  logLevel: "warning",
+});
