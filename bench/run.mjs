@@ -3,14 +3,14 @@
 // a reference run side by side on this machine.
 import { build } from "esbuild";
 import { readdir, mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 
 const here = fileURLToPath(new URL(".", import.meta.url));
 const only = process.argv[2];
 const files = (await readdir(here)).filter((f) => f.endsWith(".bench.ts") && (!only || f.includes(only))).sort();
-const out = await mkdtemp(join(tmpdir(), "quenmir-bench-"));
+// Inside the project, so the bundles resolve the project's own packages.
+const out = await mkdtemp(join(here, "../node_modules/.quenmir-bench-"));
 const rows = [];
 try {
   await build({

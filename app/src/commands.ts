@@ -1,5 +1,6 @@
 // The chrome page's commands: each named action the main side answers on the command channel.
 import { address, allowedURL, mergeBookmarks, type Library } from "./core.js";
+import { importBookmarks, importHistory, showLibrary } from "./library-import.js";
 import { LoadError, type AppWindow, type Dialogs, type PageView } from "./runtime/runtime.js";
 
 /** What the commands need of the main side. */
@@ -81,9 +82,9 @@ const COMMANDS = new Map<string, Command>([
   ],
   ["reload", (browser) => activeTab(browser).reload()],
   ["bookmark", bookmark],
-  ["library", notYet],
-  ["import", notYet],
-  ["import-history", notYet],
+  ["library", showLibrary],
+  ["import", importBookmarks],
+  ["import-history", importHistory],
   ["integrations", notYet],
   ["provider-status", notYet],
   ["select-provider", notYet],

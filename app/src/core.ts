@@ -115,3 +115,69 @@ export function recordVisit(library: Library, url: string, title: string, now: D
   library.history.unshift({ url, title, visitedAt: now.toISOString() });
   if (library.history.length > HISTORY_RETAINED) library.history.length = HISTORY_RETAINED;
 }
+
+// Chrome import: its bookmarks file and the rows of its History database become library records.
+
+/** Folder levels a bookmarks file may nest; real trees stay far below, and the walk recurses. */
+export const MAX_BOOKMARK_DEPTH = 100;
+
+export function chromeBookmarks(data: unknown): Bookmark[] {
+  const roots = isRecord(data) ? data.roots : undefined;
+  if (!isRecord(roots)) throw new Error("Choose a Chrome Bookmarks JSON file.");
+  const bookmarks: Bookmark[] = [];
+  const walk = (node: unknown, folder: string[]): void => {
+    if (!isRecord(node)) return;
+    if (folder.length > MAX_BOOKMARK_DEPTH) {
+      throw new Error(`This bookmarks file nests folders more than ${MAX_BOOKMARK_DEPTH} levels deep; it cannot be imported.`);
+    }
+    if (node.type === "url" && allowedURL(node.url)) {
+      const url = node.url as string;
+      bookmarks.push({ title: missingOrEmpty(node.name) ? url : String(node.name), url, folder: [...folder] });
+    }
+    if (Array.isArray(node.children)) {
+      const inner = [...folder, node.name == null ? "" : String(node.name)];
+      for (const child of node.children) walk(child, inner);
+    }
+  };
+  for (const root of Object.values(roots)) walk(root, []);
+  return bookmarks;
+}
+
+/** One row of Chrome's `urls` table, integers read as BigInt; `last_visit_time` counts microseconds since 1601. */
+export interface ChromeHistoryRow {
+  url: unknown;
+  title: unknown;
+  last_visit_time: unknown;
+}
+
+const MS_FROM_1601_TO_1970 = 11_644_473_600_000n;
+// The instants whose ISO form has a four-digit year, so that stored times still sort as text.
+const EARLIEST_VISIT_MS = -62_167_219_200_000n; // 0000-01-01T00:00:00.000Z
+const LATEST_VISIT_MS = 253_402_300_799_999n; // 9999-12-31T23:59:59.999Z
+
+export function chromeHistory(rows: readonly ChromeHistoryRow[]): HistoryEntry[] {
+  const entries: HistoryEntry[] = [];
+  for (const row of rows) {
+    if (!allowedURL(row.url)) continue;
+    const url = row.url as string;
+    entries.push({ url, title: missingOrEmpty(row.title) ? url : String(row.title), visitedAt: chromeVisitTime(row.last_visit_time) });
+  }
+  return entries;
+}
+
+function chromeVisitTime(microseconds: unknown): string {
+  // Only a 64-bit integer will do: a double loses microseconds past 2^53, which today's times exceed.
+  if (typeof microseconds !== "bigint") throw new Error("Invalid Chrome history timestamp.");
+  // BigInt division truncates toward zero.
+  const ms = microseconds / 1000n - MS_FROM_1601_TO_1970;
+  if (ms < EARLIEST_VISIT_MS || ms > LATEST_VISIT_MS) throw new Error("Invalid Chrome history timestamp.");
+  return new Date(Number(ms)).toISOString();
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+function missingOrEmpty(value: unknown): boolean {
+  return value == null || value === "";
+}
