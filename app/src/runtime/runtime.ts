@@ -163,6 +163,19 @@ export interface Partition {
   /** Adds a download handler; handlers run in the order they were added. */
   onDownload(handler: DownloadHandler): void;
   createView(options?: { bridge?: BridgeKind }): PageView;
+  /**
+   * Every request of every page in the partition passes this filter before anything else
+   * answers it; false cancels it (the page sees a network error).
+   */
+  setRequestFilter(filter: (url: string) => boolean): void;
+  /** Answers the partition's requests for provider origins (see `Runtime.providerOrigin`). */
+  handleProviderScheme(handler: (request: ProviderRequest) => Promise<Response>): void;
+}
+
+/** A request for a provider origin: its method and full address. */
+export interface ProviderRequest {
+  method: string;
+  url: string;
 }
 
 export interface OpenDialogOptions {
@@ -212,6 +225,13 @@ export interface Runtime {
   onAllWindowsClosed(handler: () => void): void;
   /** Registers the provider scheme as privileged; only before ready. */
   registerProviderScheme(): void;
+  /**
+   * The origin a provider's pages are served at: `qmprovider://{id}` where the runtime has
+   * custom schemes, else an HTTPS origin of its own that never reaches the network.
+   */
+  providerOrigin(id: string): string;
+  /** Reads a file: URL the way the platform does, with status, content type by extension and a streamed body. */
+  readFile(fileURL: string): Promise<Response>;
   whenReady(): Promise<void>;
   /** Valid after ready. */
   versions(): { runtime: string; engine: string };

@@ -1,15 +1,13 @@
 // The runtime over Electron: the desktop product's host.
-import { app, BrowserWindow, dialog, protocol, session } from "electron";
+import { app, BrowserWindow, dialog, net, protocol, session } from "electron";
 import { mkdirSync } from "node:fs";
 import { join, resolve } from "node:path";
 import type { AppWindow, Partition, Runtime, WindowOptions } from "../runtime.js";
 import { displayAvailable, headlessRequested, userDataOverride } from "../settings.js";
 import { electronDialogs } from "./dialogs.js";
-import { ElectronPartition } from "./partition.js";
+import { ElectronPartition, PROVIDER_SCHEME } from "./partition.js";
 import { Pages } from "./pages.js";
 import { ElectronWindow } from "./window.js";
-
-const PROVIDER_SCHEME = "qmprovider";
 
 /** Points Electron at the user-data folder; it must exist and be set before ready. */
 function useUserData(folder: string): void {
@@ -73,6 +71,9 @@ export function createElectronRuntime(): Runtime {
         },
       ]);
     },
+
+    providerOrigin: (id: string) => `${PROVIDER_SCHEME}://${id}`,
+    readFile: (fileURL: string) => net.fetch(fileURL),
 
     async whenReady(): Promise<void> {
       await app.whenReady();

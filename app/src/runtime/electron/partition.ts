@@ -1,7 +1,9 @@
 // A storage partition of the Electron host: one Session, its permission answers, its downloads and its views.
 import { WebContentsView, type DownloadItem, type Session, type WebContents } from "electron";
-import type { BridgeKind, Download, DownloadHandler, PageView, Partition } from "../runtime.js";
+import type { BridgeKind, Download, DownloadHandler, PageView, Partition, ProviderRequest } from "../runtime.js";
 import { webPreferences, type Pages } from "./pages.js";
+
+export const PROVIDER_SCHEME = "qmprovider";
 
 export class ElectronPartition implements Partition {
   private readonly downloadHandlers: DownloadHandler[] = [];
@@ -24,6 +26,14 @@ export class ElectronPartition implements Partition {
 
   onDownload(handler: DownloadHandler): void {
     this.downloadHandlers.push(handler);
+  }
+
+  setRequestFilter(filter: (url: string) => boolean): void {
+    this.session.webRequest.onBeforeRequest((details, callback) => callback({ cancel: !filter(details.url) }));
+  }
+
+  handleProviderScheme(handler: (request: ProviderRequest) => Promise<Response>): void {
+    this.session.protocol.handle(PROVIDER_SCHEME, (request) => handler({ method: request.method, url: request.url }));
   }
 
   createView(options: { bridge?: BridgeKind } = {}): PageView {
