@@ -1,0 +1,219 @@
+// Sealing and opening of the vault envelope: the one format of the stored vault and of
+// `.kfvault` backups. Every envelope and its contents are checked before any key work or use.
+
+export const ITERATIONS = 600000;
+
+const FORMAT = "keyfold";
+const FORMAT_VERSION = 1;
+const KDF = "PBKDF2-SHA256";
+const SALT_BYTES = 32;
+const IV_BYTES = 12;
+const TAG_BYTES = 16;
+const KEY_BITS = 256;
+const MAX_PLAINTEXT_BYTES = 3500000;
+const MAX_CIPHERTEXT_CHARS = 5000000;
+const MAX_ITEMS = 10000;
+const MAX_ID_UNITS = 200;
+const MAX_TEXT_UNITS = 100000;
+const TEXT_MEMBERS = ["title", "username", "password", "url", "notes", "updated"] as const;
+
+// Bound into every seal and open as additional data. Every stored vault and backup depends on
+// this exact text, so it must never change.
+const ADDITIONAL_DATA = new TextEncoder().encode("Keyfold vault format 1");
+
+const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
+// Stays below the engine's limit on function arguments when turning bytes into a binary string.
+const B64_CHUNK = 0x2000;
+
+// Bytes over a plain ArrayBuffer, as the cryptographic facility accepts them.
+export type Bytes = Uint8Array<ArrayBuffer>;
+
+export interface VaultEnvelope {
+  format: typeof FORMAT;
+  version: typeof FORMAT_VERSION;
+  kdf: typeof KDF;
+  iterations: typeof ITERATIONS;
+  salt: string;
+  iv: string;
+  ciphertext: string;
+}
+
+export interface VaultItem {
+  id: string;
+  type: "login" | "note";
+  title: string;
+  username: string;
+  password: string;
+  url: string;
+  notes: string;
+  updated: string;
+  favorite: boolean;
+  [member: string]: unknown;
+}
+
+export interface VaultData {
+  version: 1;
+  items: VaultItem[];
+  [member: string]: unknown;
+}
+
+export interface OpenedVault {
+  data: VaultData;
+  key: CryptoKey;
+  salt: Bytes;
+}
+
+interface EnvelopeParts {
+  salt: Bytes;
+  iv: Bytes;
+  ciphertext: Bytes;
+}
+
+export function b64(bytes: Uint8Array): string {
+  const parts: string[] = [];
+  for (let i = 0; i < bytes.length; i += B64_CHUNK) {
+    // `apply` takes the typed array as it is; spreading it would walk an iterator, ten times slower.
+    parts.push(String.fromCharCode.apply(null, bytes.subarray(i, i + B64_CHUNK) as unknown as number[]));
+  }
+  return btoa(parts.join(""));
+}
+
+export function unb64(s: unknown): Bytes {
+  if (typeof s !== "string" || !BASE64.test(s)) throw new Error("Invalid encoding");
+  const impossibleLength = s.endsWith("=") ? s.length % 4 !== 0 : s.length % 4 === 1;
+  if (impossibleLength) throw new Error("Base64 text has an impossible length.");
+  const binary = atob(s);
+  const bytes = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+  return bytes;
+}
+
+// The key is derived inside the cryptographic facility, so its raw bytes never reach this page.
+export async function derive(password: string, salt: Bytes): Promise<CryptoKey> {
+  const base = await passphraseKey(password, "deriveKey");
+  return crypto.subtle.deriveKey(pbkdf2(salt), base, { name: "AES-GCM", length: KEY_BITS }, false, ["encrypt", "decrypt"]);
+}
+
+export async function deriveMaterial(password: string, salt: Bytes): Promise<Bytes> {
+  const base = await passphraseKey(password, "deriveBits");
+  return new Uint8Array(await crypto.subtle.deriveBits(pbkdf2(salt), base, KEY_BITS));
+}
+
+export async function importMaterial(bytes: Bytes): Promise<CryptoKey> {
+  if (!(bytes instanceof Uint8Array) || bytes.length !== KEY_BITS / 8) throw new Error("Invalid vault key.");
+  return crypto.subtle.importKey("raw", bytes, { name: "AES-GCM" }, false, ["encrypt", "decrypt"]);
+}
+
+export async function seal(data: VaultData, key: CryptoKey, salt: Bytes): Promise<VaultEnvelope> {
+  validateData(data);
+  const iv = crypto.getRandomValues(new Uint8Array(IV_BYTES));
+  const plaintext = new TextEncoder().encode(JSON.stringify(data));
+  try {
+    if (plaintext.length > MAX_PLAINTEXT_BYTES) throw new Error("Vault exceeds the supported 3.5 MB size.");
+    const ciphertext = await crypto.subtle.encrypt({ name: "AES-GCM", iv, additionalData: ADDITIONAL_DATA }, key, plaintext);
+    return {
+      format: FORMAT,
+      version: FORMAT_VERSION,
+      kdf: KDF,
+      iterations: ITERATIONS,
+      salt: b64(salt),
+      iv: b64(iv),
+      ciphertext: b64(new Uint8Array(ciphertext)),
+    };
+  } finally {
+    plaintext.fill(0);
+  }
+}
+
+export function validateEnvelope(v: unknown): VaultEnvelope {
+  checkEnvelope(v);
+  return v as VaultEnvelope;
+}
+
+export function validateData(data: unknown): VaultData {
+  if (!isRecord(data) || data.version !== 1 || !Array.isArray(data.items) || data.items.length > MAX_ITEMS) {
+    throw new Error("Invalid vault contents");
+  }
+  const seen = new Set<string>();
+  for (const item of data.items as unknown[]) {
+    if (!isValidItem(item, seen)) throw new Error("Invalid item");
+    seen.add(item.id);
+  }
+  return data as VaultData;
+}
+
+export async function open(v: unknown, password: string): Promise<OpenedVault> {
+  const parts = checkEnvelope(v);
+  const key = await derive(password, parts.salt);
+  return decrypt(parts, key);
+}
+
+export async function openWithKey(v: unknown, key: CryptoKey): Promise<OpenedVault> {
+  return decrypt(checkEnvelope(v), key);
+}
+
+function checkEnvelope(v: unknown): EnvelopeParts {
+  if (!isRecord(v) || v.format !== FORMAT || v.version !== FORMAT_VERSION || v.kdf !== KDF || v.iterations !== ITERATIONS) {
+    throw new Error("Unsupported vault format");
+  }
+  const salt = decodeMember(v.salt);
+  if (salt.length !== SALT_BYTES) throw new Error("Invalid vault");
+  const iv = decodeMember(v.iv);
+  if (iv.length !== IV_BYTES) throw new Error("Invalid vault");
+  // The length is checked before decoding so that an oversized text costs nothing.
+  if (typeof v.ciphertext !== "string" || v.ciphertext.length > MAX_CIPHERTEXT_CHARS) throw new Error("Invalid vault");
+  const ciphertext = decodeMember(v.ciphertext);
+  if (ciphertext.length < TAG_BYTES) throw new Error("Invalid vault");
+  return { salt, iv, ciphertext };
+}
+
+async function passphraseKey(password: string, usage: "deriveKey" | "deriveBits"): Promise<CryptoKey> {
+  const passphrase = new TextEncoder().encode(password);
+  try {
+    return await crypto.subtle.importKey("raw", passphrase, "PBKDF2", false, [usage]);
+  } finally {
+    passphrase.fill(0);
+  }
+}
+
+function pbkdf2(salt: Bytes): Pbkdf2Params {
+  return { name: "PBKDF2", hash: "SHA-256", salt, iterations: ITERATIONS };
+}
+
+function decodeMember(text: unknown): Bytes {
+  try {
+    return unb64(text);
+  } catch {
+    throw new Error("Invalid encoding");
+  }
+}
+
+async function decrypt(parts: EnvelopeParts, key: CryptoKey): Promise<OpenedVault> {
+  const plaintext = new Uint8Array(
+    await crypto.subtle.decrypt({ name: "AES-GCM", iv: parts.iv, additionalData: ADDITIONAL_DATA }, key, parts.ciphertext),
+  );
+  try {
+    const text = new TextDecoder("utf-8", { fatal: true }).decode(plaintext);
+    return { data: validateData(JSON.parse(text)), key, salt: parts.salt };
+  } finally {
+    plaintext.fill(0);
+  }
+}
+
+function isValidItem(item: unknown, seen: ReadonlySet<string>): item is VaultItem {
+  return (
+    isRecord(item) &&
+    typeof item.id === "string" &&
+    item.id.length >= 1 &&
+    item.id.length <= MAX_ID_UNITS &&
+    !seen.has(item.id) &&
+    (item.type === "login" || item.type === "note") &&
+    TEXT_MEMBERS.every((name) => typeof item[name] === "string" && (item[name] as string).length <= MAX_TEXT_UNITS) &&
+    !Number.isNaN(Date.parse(item.updated as string)) &&
+    typeof item.favorite === "boolean"
+  );
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null;
+}

@@ -1,0 +1,326 @@
+// The vault session in real Chromium: two pages of one origin share local storage and the
+// cross-window lock, as two Keyfold windows do.
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { fileURLToPath, pathToFileURL } from "node:url";
+import type { Page } from "playwright-core";
+import { derive, seal, type VaultData, type VaultItem } from "../../providers/keyfold/vault/crypto.js";
+import { holdVaultLock, releaseVaultLock, startVaultPages, waitForQueuedWriters, waitForStoredText, type Outcome, type VaultPages } from "./vault-page.js";
+
+const PASSPHRASE = "first master passphrase";
+const BACKUP_PASSPHRASE = "passphrase of the backup";
+const NEW_PASSPHRASE = "the new master passphrase";
+const CHANGED_ELSEWHERE = "Vault changed in another window. Unlock again.";
+const LOCKED_DURING = "Vault locked during operation. Try again.";
+const VAULT_SLOT = "parvello.keyfold.v1";
+const failure = (message: string) => ({ ok: false, message });
+
+function item(id: string): VaultItem {
+  return { id, type: "login", title: id, username: "ann", password: "pw", url: "https://example.test", notes: "", updated: "2026-01-02T03:04:05.678Z", favorite: false };
+}
+
+// A stored vault text made by this module in Node, which the pages must open as their own.
+async function sealedText(password: string, data: VaultData): Promise<string> {
+  const salt = crypto.getRandomValues(new Uint8Array(32));
+  return JSON.stringify(await seal(data, await derive(password, salt), salt));
+}
+
+let pages: VaultPages;
+let a: Page;
+let b: Page;
+let vaultText: string;
+let backupText: string;
+
+beforeAll(async () => {
+  [vaultText, backupText] = await Promise.all([
+    sealedText(PASSPHRASE, { version: 1, items: [item("stored")] }),
+    sealedText(BACKUP_PASSPHRASE, { version: 1, items: [item("from-backup")] }),
+  ]);
+  pages = await startVaultPages();
+  a = await pages.open();
+  b = await pages.open();
+});
+
+afterAll(async () => {
+  await pages?.close();
+});
+
+beforeEach(async () => {
+  await a.evaluate(() => localStorage.clear());
+  await waitForStoredText([a, b], null);
+  for (const page of [a, b]) {
+    await page.evaluate(() => {
+      window.vault = new window.keyfold.session.VaultSession(window.keyfold.session.browserStore());
+      window.storageEvents = [];
+    });
+  }
+});
+
+async function store(text: string): Promise<void> {
+  await a.evaluate(([slot, value]) => localStorage.setItem(slot, value), [VAULT_SLOT, text] as const);
+  await waitForStoredText([a, b], text);
+}
+
+function stored(page: Page): Promise<string | null> {
+  return page.evaluate((slot) => localStorage.getItem(slot), VAULT_SLOT);
+}
+
+function unlock(page: Page, password: string): Promise<Outcome<VaultData>> {
+  return page.evaluate((secret) => window.outcome(window.vault.unlock(secret)), password);
+}
+
+function save(page: Page, ids: string[]): Promise<Outcome<void>> {
+  return page.evaluate((names) => {
+    const items = names.map((id) => ({ id, type: "login" as const, title: id, username: "", password: "pw", url: "", notes: "", updated: new Date(0).toISOString(), favorite: false }));
+    return window.outcome(window.vault.save({ version: 1, items }));
+  }, ids);
+}
+
+function ids(outcome: Outcome<VaultData>): string[] {
+  if (!outcome.ok) throw new Error(`Expected success, got: ${outcome.message}`);
+  return outcome.value.items.map((entry) => entry.id);
+}
+
+describe("VaultSession across two windows", () => {
+  it("fails a create when another window created a vault after this one read the slot, and keeps that vault", async () => {
+    await holdVaultLock(a);
+    await b.evaluate((secret) => {
+      window.running = window.outcome(window.vault.create(secret, secret));
+    }, NEW_PASSPHRASE);
+    await waitForQueuedWriters(a, 1);
+    // The other window writes its new vault inside the lock, as its own compare-and-swap would.
+    await a.evaluate(([slot, text]) => localStorage.setItem(slot, text), [VAULT_SLOT, vaultText] as const);
+    await waitForStoredText([b], vaultText);
+    await releaseVaultLock(a);
+
+    expect(await b.evaluate(() => window.running)).toMatchObject(failure(CHANGED_ELSEWHERE));
+    expect(await b.evaluate(() => window.vault.unlocked)).toBe(false);
+    expect(await stored(a)).toBe(vaultText);
+    expect(await stored(b)).toBe(vaultText);
+  });
+
+  it("fails a save after another window saved, keeping that window's text and this session's contents", async () => {
+    await store(vaultText);
+    const [first, second] = await Promise.all([unlock(a, PASSPHRASE), unlock(b, PASSPHRASE)]);
+    expect(ids(first)).toEqual(["stored"]);
+    expect(ids(second)).toEqual(["stored"]);
+
+    expect(await save(a, ["stored", "added-in-a"])).toEqual({ ok: true });
+    const savedByA = (await stored(a))!;
+    // The other window is told of the change, which is what locks it in the product.
+    await b.waitForFunction(
+      ([slot, text]) => window.storageEvents.some((event) => event.key === slot && event.newValue === text),
+      [VAULT_SLOT, savedByA] as const,
+    );
+    await waitForStoredText([b], savedByA);
+
+    expect(await save(b, ["stored", "added-in-b"])).toMatchObject(failure(CHANGED_ELSEWHERE));
+    expect(await stored(b)).toBe(savedByA);
+    expect(await b.evaluate(() => ({ unlocked: window.vault.unlocked, ids: window.vault.data!.items.map((entry) => entry.id), baseline: window.vault.baseline }))).toEqual({
+      unlocked: true,
+      ids: ["stored"],
+      baseline: vaultText,
+    });
+  });
+
+  it("exports the text of the last save, the same on every export", async () => {
+    await store(vaultText);
+    expect(ids(await unlock(a, PASSPHRASE))).toEqual(["stored"]);
+    expect(await a.evaluate(() => window.vault.export())).toBe(vaultText);
+    expect(await save(a, ["saved"])).toEqual({ ok: true });
+    const exports = await a.evaluate(() => [window.vault.export(), window.vault.export()]);
+    expect(exports).toEqual([await stored(a), await stored(a)]);
+    expect(exports[0]).not.toBe(vaultText);
+  });
+
+  it("refuses a restore whose expected text is stale, then restores the backup text unchanged and locks", async () => {
+    await store(vaultText);
+    await Promise.all([unlock(a, PASSPHRASE), unlock(b, PASSPHRASE)]);
+    const expected = await b.evaluate(() => window.vault.store.read());
+    expect(await save(a, ["saved-meanwhile"])).toEqual({ ok: true });
+    const current = (await stored(a))!;
+    await waitForStoredText([b], current);
+
+    const restoreIn = (page: Page, expectedText: string | null) =>
+      page.evaluate(([raw, secret, text]) => window.outcome(window.vault.restore(raw, secret, text)), [backupText, BACKUP_PASSPHRASE, expectedText] as const);
+    expect(await restoreIn(b, expected)).toMatchObject(failure(CHANGED_ELSEWHERE));
+    expect(await stored(b)).toBe(current);
+    expect(await b.evaluate(() => window.vault.unlocked)).toBe(true);
+
+    expect(await restoreIn(b, current)).toEqual({ ok: true });
+    expect(await b.evaluate(() => window.vault.unlocked)).toBe(false);
+    await waitForStoredText([a, b], backupText);
+    expect(ids(await unlock(b, BACKUP_PASSPHRASE))).toEqual(["from-backup"]);
+  });
+
+  it("does not carry out a write that was waiting for the lock when the page locked", async () => {
+    await store(vaultText);
+    await unlock(b, PASSPHRASE);
+    await holdVaultLock(a);
+    await b.evaluate(() => {
+      const data = window.vault.data!;
+      window.running = window.outcome(window.vault.save({ ...data, items: [] }));
+    });
+    await waitForQueuedWriters(a, 1);
+    await b.evaluate(() => window.vault.lock());
+    await releaseVaultLock(a);
+
+    expect(await b.evaluate(() => window.running)).toMatchObject(failure(LOCKED_DURING));
+    expect(await stored(b)).toBe(vaultText);
+  });
+
+  it("changes the passphrase only with the right current one; older backups keep the old passphrase", async () => {
+    await store(vaultText);
+    await unlock(a, PASSPHRASE);
+    const change = (current: string) =>
+      a.evaluate(([old, next]) => window.outcome(window.vault.changePassword(old, next, next)), [current, NEW_PASSPHRASE] as const);
+
+    expect(await change("not the current passphrase")).toMatchObject({ ok: false, name: "OperationError" });
+    expect(await stored(a)).toBe(vaultText);
+    expect(await a.evaluate(() => [window.vault.unlocked, window.vault.export()])).toEqual([true, vaultText]);
+
+    expect(await change(PASSPHRASE)).toEqual({ ok: true });
+    const changed = (await stored(a))!;
+    expect(JSON.parse(changed).salt).not.toBe(JSON.parse(vaultText).salt);
+    expect(await a.evaluate(() => ({ unlocked: window.vault.unlocked, baseline: window.vault.baseline, ids: window.vault.data!.items.map((entry) => entry.id) }))).toEqual({
+      unlocked: true,
+      baseline: changed,
+      ids: ["stored"],
+    });
+
+    const openOld = (secret: string) =>
+      a.evaluate(([text, password]) => window.outcome(window.keyfold.crypto.open(JSON.parse(text), password).then(() => "opened")), [vaultText, secret] as const);
+    expect(await openOld(PASSPHRASE)).toEqual({ ok: true, value: "opened" });
+    expect(await openOld(NEW_PASSPHRASE)).toMatchObject({ ok: false, name: "OperationError" });
+
+    await waitForStoredText([b], changed);
+    expect(ids(await unlock(b, NEW_PASSPHRASE))).toEqual(["stored"]);
+  });
+});
+
+describe("VaultSession within one window", () => {
+  it("stays locked when the page locks during an unlock", async () => {
+    await store(vaultText);
+    const result = await b.evaluate((secret) => {
+      const unlocking = window.outcome(window.vault.unlock(secret));
+      window.vault.lock();
+      return unlocking;
+    }, PASSPHRASE);
+    expect(result).toMatchObject(failure(LOCKED_DURING));
+    expect(await b.evaluate(() => [window.vault.unlocked, window.vault.epoch, window.vault.running])).toEqual([false, 2, false]);
+  });
+
+  it("refuses a second operation at once without disturbing the first", async () => {
+    await store(vaultText);
+    const result = await b.evaluate(async (secret) => {
+      const first = window.outcome(window.vault.unlock(secret));
+      const second = await window.outcome(window.vault.unlock(secret));
+      const runningMeanwhile = window.vault.running;
+      return { first: await first, second, runningMeanwhile, unlocked: window.vault.unlocked };
+    }, PASSPHRASE);
+    expect(result.second).toMatchObject(failure("Another vault operation is in progress."));
+    expect(result.runningMeanwhile).toBe(true);
+    expect(result.first.ok).toBe(true);
+    expect(result.unlocked).toBe(true);
+  });
+
+  it("unlocks with key material, refuses a vault that changed meanwhile, and zeroes the material every time", async () => {
+    await store(vaultText);
+    const result = await b.evaluate(async ([secret, slot, other]) => {
+      const { crypto, session } = window.keyfold;
+      const envelope = JSON.parse(localStorage.getItem(slot)!);
+      const material = await crypto.deriveMaterial(secret, crypto.unb64(envelope.salt));
+      const zeroed = (bytes: Uint8Array) => bytes.every((byte) => byte === 0);
+
+      const given = material.slice();
+      const unlocked = await window.outcome(window.vault.unlockMaterial(given));
+      const afterUnlock = { ok: unlocked.ok, unlocked: window.vault.unlocked, zeroed: zeroed(given) };
+
+      window.vault.lock();
+      const raced = material.slice();
+      const racing = window.outcome(window.vault.unlockMaterial(raced));
+      localStorage.setItem(slot, other);
+      const changed = { ...(await racing), unlocked: window.vault.unlocked, zeroed: zeroed(raced) };
+
+      const short = material.slice(1);
+      const invalid = { ...(await window.outcome(window.vault.unlockMaterial(short))), zeroed: zeroed(short) };
+
+      localStorage.removeItem(slot);
+      const fresh = new session.VaultSession(session.browserStore());
+      const missing = material.slice();
+      const none = { ...(await window.outcome(fresh.unlockMaterial(missing))), zeroed: zeroed(missing) };
+      return { afterUnlock, changed, invalid, none };
+    }, [PASSPHRASE, VAULT_SLOT, backupText] as const);
+
+    expect(result.afterUnlock).toEqual({ ok: true, unlocked: true, zeroed: true });
+    expect(result.changed).toMatchObject({ ok: false, message: "Vault changed. Unlock again.", unlocked: false, zeroed: true });
+    expect(result.invalid).toMatchObject({ ok: false, message: "Invalid vault key.", zeroed: true });
+    expect(result.none).toMatchObject({ ok: false, message: "No vault exists.", zeroed: true });
+  });
+
+  it("answers each refusal that needs no key work with its own sentence", async () => {
+    await store(vaultText);
+    const short = "p".repeat(15);
+    const results = await b.evaluate(
+      async ([fifteen, sixteen, longest, tooLong]) => {
+        const vault = window.vault;
+        const data = { version: 1 as const, items: [] };
+        return {
+          saveLocked: await window.outcome(vault.save(data)),
+          changeLocked: await window.outcome(vault.changePassword(sixteen, sixteen, sixteen)),
+          exportLocked: await window.outcome(() => vault.export()),
+          createFifteen: await window.outcome(vault.create(fifteen, fifteen)),
+          createTooLong: await window.outcome(vault.create(tooLong, tooLong)),
+          createMismatch: await window.outcome(vault.create(sixteen, sixteen + "x")),
+          createSixteen: await window.outcome(vault.create(sixteen, sixteen)),
+          createLongest: await window.outcome(vault.create(longest, longest)),
+          restoreNotText: await window.outcome(vault.restore(42 as unknown as string, sixteen, null)),
+          restoreTooLarge: await window.outcome(vault.restore(" ".repeat(6000001), sixteen, null)),
+          restoreNotJson: await window.outcome(vault.restore("not a backup", sixteen, null)),
+          restoreForeign: await window.outcome(vault.restore('{"format":"other"}', sixteen, null)),
+        };
+      },
+      [short, short + "p", "p".repeat(1024), "p".repeat(1025)] as const,
+    );
+    const rule = failure("Use matching passphrases of 16–1024 characters.");
+    expect(results).toMatchObject({
+      saveLocked: failure("Unlock your vault first."),
+      changeLocked: failure("Unlock your vault first."),
+      exportLocked: failure("Unlock your vault first."),
+      createFifteen: rule,
+      createTooLong: rule,
+      createMismatch: rule,
+      createSixteen: failure("A vault already exists."),
+      createLongest: failure("A vault already exists."),
+      restoreNotText: failure("Backup is too large."),
+      restoreTooLarge: failure("Backup is too large."),
+      restoreNotJson: { ok: false, name: "SyntaxError" },
+      restoreForeign: failure("Unsupported vault format"),
+    });
+    expect(await stored(b)).toBe(vaultText);
+    const unlockWithout = await b.evaluate(async (slot) => {
+      localStorage.removeItem(slot);
+      return window.outcome(window.vault.unlock("any passphrase at all"));
+    }, VAULT_SLOT);
+    expect(unlockWithout).toMatchObject(failure("No vault exists."));
+  });
+
+  it("creates a vault over an empty entry, which cannot be unlocked either", async () => {
+    await store("");
+    expect(await unlock(b, PASSPHRASE)).toMatchObject(failure("No vault exists."));
+    const created = await b.evaluate((secret) => window.outcome(window.vault.create(secret, secret)), PASSPHRASE);
+    expect(created).toEqual({ ok: true, value: { version: 1, items: [] } });
+    expect(JSON.parse((await stored(b))!)).toMatchObject({ format: "keyfold", iterations: 600000 });
+    expect(await b.evaluate(() => window.vault.export())).toBe(await stored(b));
+  });
+});
+
+describe("the built modules in Node", () => {
+  const built = (name: string) => pathToFileURL(fileURLToPath(new URL(`../../app/generated/providers/com.tarnwick.keyfold/vault/${name}.js`, import.meta.url))).href;
+
+  it("load, refuse a store without Web Locks and read defaults without local storage", async () => {
+    const session = (await import(built("session"))) as typeof import("../../providers/keyfold/vault/session.js");
+    const settings = (await import(built("settings"))) as typeof import("../../providers/keyfold/vault/settings.js");
+    expect(() => session.browserStore()).toThrow("This browser needs Web Locks support over HTTPS.");
+    expect(settings.loadSettings()).toEqual(settings.DEFAULT_SETTINGS);
+  });
+});
