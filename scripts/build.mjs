@@ -12,7 +12,9 @@ if (searchOrigin !== undefined && !/^https:\/\/[^/?#]+$/.test(searchOrigin)) {
   throw new Error(`QUENMIR_SEARCH_ORIGIN must be an HTTPS origin, not ${searchOrigin}`);
 }
 
+const generated = join(root, "app/generated");
 await rm(out, { recursive: true, force: true });
+await rm(generated, { recursive: true, force: true });
 await mkdir(out, { recursive: true });
 
 const src = join(root, "app/src");
@@ -55,26 +57,8 @@ await build({
   logLevel: "warning",
 });
 
-// Keyfold's vault modules: each compiled on its own, unbundled, so that every file loads as-is
-// in a page and in Node and the modules import one another by their relative `.js` names.
-await build({
-  entryPoints: [join(root, "providers/keyfold/vault/*.ts")],
-  outdir: join(root, "app/generated/providers/com.tarnwick.keyfold/vault"),
-  bundle: false,
-  format: "esm",
-  platform: "browser",
-  target: "es2022",
-  logLevel: "warning",
-});
-
-// The fill policy: one self-contained module, compiled without bundling or minifying, because the
-// host sends the text of its `fillLogin` into tabs exactly as written.
-await build({
-  entryPoints: [join(root, "providers/credential-policy/credential-policy.ts")],
-  outfile: join(root, "app/generated/credential-policy.js"),
-  bundle: false,
-  format: "esm",
-  platform: "browser",
-  target: "es2022",
-  logLevel: "warning",
-});
+// Each provider package builds itself into app/generated.
+for (const step of ["keyfold"]) {
+  const { buildProvider } = await import(`./build/${step}.mjs`);
+  await buildProvider({ root, generated });
+}
