@@ -1,6 +1,7 @@
 // The chrome page's commands: each named action the main side answers on the command channel.
 import { address, allowedURL, mergeBookmarks, type Library } from "./core.js";
 import { importBookmarks, importHistory, showLibrary } from "./library-import.js";
+import type { ProviderHost } from "./provider-host.js";
 import { LoadError, type AppWindow, type Dialogs, type PageView } from "./runtime/runtime.js";
 
 /** What the commands need of the main side. */
@@ -13,6 +14,7 @@ export interface Browser {
   activeView(): PageView | undefined;
   /** Engine identity of a tab page → address routed to the PDF provider. */
   readonly pdfNavigations: ReadonlyMap<number, string>;
+  providers(): ProviderHost;
   newTab(url?: string): number;
   select(id: number): void;
   closeTab(id: number): void;
@@ -56,6 +58,13 @@ function bookmark(browser: Browser): void {
   browser.persist();
 }
 
+/** `select-provider` takes `{ capability, id }`, with `id` null to disable the capability. */
+function selectProvider(browser: Browser, value: unknown): void {
+  const { capability, id } = typeof value === "object" && value !== null ? (value as Record<string, unknown>) : {};
+  // Anything but a known capability and a registered ID fails with the registry's sentence.
+  browser.providers().choose(String(capability), id === null ? null : String(id));
+}
+
 function notYet(): never {
   throw new Error("This feature is not available in this version of Quenmir yet.");
 }
@@ -85,13 +94,13 @@ const COMMANDS = new Map<string, Command>([
   ["library", showLibrary],
   ["import", importBookmarks],
   ["import-history", importHistory],
-  ["integrations", notYet],
-  ["provider-status", notYet],
-  ["select-provider", notYet],
-  ["install-provider", notYet],
-  ["credentials", notYet],
-  ["vault", notYet],
-  ["import-credentials", notYet],
+  ["integrations", (browser) => browser.providers().menu()],
+  ["provider-status", (browser) => browser.providers().status()],
+  ["select-provider", selectProvider],
+  ["install-provider", (browser) => browser.providers().install()],
+  ["credentials", (browser) => void browser.providers().open("credentials.fill")],
+  ["vault", (browser) => void browser.providers().open("credentials.save")],
+  ["import-credentials", (browser) => void browser.providers().open("credentials.import")],
   ["open-pdf", notYet],
   ["view-pdf-url", notYet],
 ]);

@@ -3,6 +3,8 @@ import { dirname, join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { allowedURL, HISTORY_SHOWN, loadLibrary, recordVisit, save, searchHome, type HistoryEntry, type Library } from "./core.js";
 import { handleCommand, type Browser } from "./commands.js";
+import { ProviderHost, type TabTarget } from "./provider-host.js";
+import { ProviderRegistry } from "./providers.js";
 import { loadRuntime } from "./runtime/load.js";
 import type { AppWindow, Caller, Partition, PageView, Runtime } from "./runtime/runtime.js";
 
@@ -22,6 +24,8 @@ const epochs = new Map<number, number>();
 const pdfNavigations = new Map<number, string>();
 /** The history record each tab's last commit added, so the page's title can complete it. */
 const lastVisit = new Map<number, HistoryEntry>();
+const providers = new ProviderRegistry();
+let providerHost: ProviderHost;
 const uiURL = pathToFileURL(join(dirname(fileURLToPath(import.meta.url)), "index.html")).href;
 let primaryInstance = false;
 
@@ -62,8 +66,15 @@ function select(id: number): void {
   state();
 }
 
-// Provider windows opened for a tab target arrive with the provider host.
-function cancelCredentials(): void {}
+function currentTarget(): TabTarget | undefined {
+  const wc = tabs.get(active);
+  if (!wc || wc.isDestroyed()) return undefined;
+  return { id: active, wc, url: wc.url(), epoch: epochs.get(active) ?? 0 };
+}
+
+function cancelCredentials(): void {
+  providerHost.cancelCredentials();
+}
 
 function captureHistory(id: number, view: PageView, url: string): void {
   recordVisit(data, url, view.title(), new Date());
@@ -156,6 +167,7 @@ const browser: Browser = {
   tabs,
   activeView: () => tabs.get(active),
   pdfNavigations,
+  providers: () => providerHost,
   newTab,
   select,
   closeTab,
@@ -186,8 +198,19 @@ async function start(): Promise<void> {
   });
   win.page.on({ navigationRequest: () => false, windowOpen: () => {} });
 
+  providerHost = new ProviderHost({
+    runtime,
+    registry: providers,
+    userData: runtime.userDataPath(),
+    parent: () => win,
+    currentTarget,
+    notify: (message) => push({ message }),
+  });
+  await providerHost.init();
+
   win.on({
     resize: layout,
+    closeRequest: () => providerHost.shutdown(),
     closed() {
       for (const view of tabs.values()) view.close();
       tabs.clear();

@@ -48,6 +48,9 @@ function harness(initial: Partial<Library> = {}, libraryFile = join(dir, "librar
     tabs: new Map(),
     activeView: () => undefined,
     pdfNavigations: new Map(),
+    providers: () => {
+      throw new Error("no provider host expected");
+    },
     newTab: () => 0,
     select: () => {},
     closeTab: () => {},
