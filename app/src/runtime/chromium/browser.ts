@@ -1,0 +1,179 @@
+// One Chromium process and its root session. Every page target is attached paused; the
+// targets the host created are handed to their creators, every other page (a window a page
+// asked for, a tab opened from the browser's own interface) is closed before it loads anything.
+import { rmSync, watch } from "node:fs";
+import { join } from "node:path";
+import { remoteDebuggingRequested } from "../settings.js";
+import { Session, type Message } from "./cdp.js";
+import { devToolsEndpoint } from "./folders.js";
+import { launchChromium, type LaunchedChromium } from "./launcher.js";
+
+
+export interface AttachedTarget {
+  readonly targetId: string;
+  readonly session: Session;
+}
+
+/** Where a browser process's pending downloads are written until their place is chosen. */
+export const PENDING_DOWNLOADS = "Pending downloads";
+
+const CLOSE_GRACE_MS = 5_000;
+
+export class BrowserProcess {
+  readonly root: Session;
+  readonly ready: Promise<void>;
+  private readonly chromium: LaunchedChromium;
+  private engineVersion = "";
+  private creating = 0;
+  private readonly waiting = new Map<string, (session: Session) => void>();
+  private readonly unclaimed = new Map<string, Session>();
+  private readonly goneListeners = new Map<string, () => void>();
+  private exited = false;
+
+  /** `watchWorker` holds each worker of the browser (a service worker, say) before it runs. */
+  constructor(
+    readonly userDataDir: string,
+    private readonly watchWorker: (session: Session) => Promise<void>,
+  ) {
+    this.chromium = launchChromium(userDataDir);
+    this.root = new Session(this.chromium.connection, "");
+    this.chromium.exited.then(() => {
+      this.exited = true;
+      for (const gone of [...this.goneListeners.values()]) gone();
+      this.goneListeners.clear();
+    });
+    this.root.on("Target.attachedToTarget", (params) => this.attached(params));
+    this.root.on("Target.detachedFromTarget", ({ sessionId, targetId }) => {
+      this.chromium.connection.forgetSession(sessionId);
+      const gone = this.goneListeners.get(targetId);
+      this.goneListeners.delete(targetId);
+      gone?.();
+    });
+    this.ready = this.start();
+  }
+
+  get pid(): number | undefined {
+    return this.chromium.child.pid;
+  }
+
+  get isRunning(): boolean {
+    return !this.exited;
+  }
+
+  /** The Chromium version number, e.g. "156.0.8078.73". */
+  version(): string {
+    return this.engineVersion;
+  }
+
+  onExit(listener: () => void): void {
+    this.chromium.exited.then(listener);
+  }
+
+  /** The DevTools WebSocket address, when remote debugging was asked for. */
+  devToolsEndpoint(): string | undefined {
+    return devToolsEndpoint(this.userDataDir);
+  }
+
+  /** Creates a page target and returns it still paused, before anything ran in it. */
+  async createTarget(params: Message): Promise<AttachedTarget> {
+    await this.ready;
+    this.creating++;
+    let targetId: string;
+    try {
+      ({ targetId } = await this.root.send("Target.createTarget", { url: "about:blank", ...params }));
+    } finally {
+      this.creating--;
+    }
+    let session = this.unclaimed.get(targetId);
+    this.unclaimed.delete(targetId);
+    if (this.creating === 0) {
+      for (const [id, other] of this.unclaimed) this.refuse(id, other);
+      this.unclaimed.clear();
+    }
+    session ??= await new Promise<Session>((resolve) => this.waiting.set(targetId, resolve));
+    return { targetId, session };
+  }
+
+  /** Runs once when the target closes or the process ends. */
+  onTargetGone(targetId: string, listener: () => void): void {
+    if (this.exited) listener();
+    else this.goneListeners.set(targetId, listener);
+  }
+
+  async closeTarget(targetId: string): Promise<void> {
+    await this.root.send("Target.closeTarget", { targetId }).catch(() => {});
+  }
+
+  /** Ends the browser: a clean close first, then a kill if it does not go. */
+  async close(): Promise<void> {
+    if (this.exited) return;
+    this.root.send("Browser.close").catch(() => {});
+    const timer = setTimeout(() => this.chromium.child.kill("SIGKILL"), CLOSE_GRACE_MS);
+    await this.chromium.exited;
+    clearTimeout(timer);
+  }
+
+  private async start(): Promise<void> {
+    const exited = this.chromium.exited.then(() => {
+      throw new Error("Chromium ended before it was ready; check that it starts on its own.");
+    });
+    const started = (async () => {
+      const { product } = await this.root.send("Browser.getVersion");
+      this.engineVersion = String(product).replace(/^[^/]*\//, "");
+      await this.root.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
+      const downloadPath = join(this.userDataDir, PENDING_DOWNLOADS);
+      rmSync(downloadPath, { recursive: true, force: true });
+      await this.root.send("Browser.setDownloadBehavior", { behavior: "allowAndName", downloadPath, eventsEnabled: true });
+      if (remoteDebuggingRequested()) await this.portFileWritten();
+    })();
+    await Promise.race([started, exited]);
+  }
+
+  private portFileWritten(): Promise<void> {
+    return new Promise((resolve) => {
+      const check = () => {
+        if (!this.devToolsEndpoint()) return;
+        watcher.close();
+        resolve();
+      };
+      const watcher = watch(this.userDataDir, check);
+      check();
+    });
+  }
+
+  private attached({ sessionId, targetInfo }: Message): void {
+    const session = new Session(this.chromium.connection, sessionId);
+    if (targetInfo.type.endsWith("worker")) {
+      this.watchWorker(session)
+        .finally(() => session.send("Runtime.runIfWaitingForDebugger"))
+        .catch(() => {});
+      return;
+    }
+    if (targetInfo.type !== "page") {
+      // The browser's own interface pages run on, unwatched.
+      session.send("Runtime.runIfWaitingForDebugger").catch(() => {});
+      this.root.send("Target.detachFromTarget", { sessionId }).catch(() => {});
+      return;
+    }
+    const claim = this.waiting.get(targetInfo.targetId);
+    if (claim) {
+      this.waiting.delete(targetInfo.targetId);
+      claim(session);
+    } else if (this.creating > 0) {
+      this.unclaimed.set(targetInfo.targetId, session);
+    } else {
+      this.refuse(targetInfo.targetId, session);
+    }
+  }
+
+  /** Closes a page the host did not create; its requests fail until it is gone. */
+  private refuse(targetId: string, session: Session): void {
+    session.on("Fetch.requestPaused", ({ requestId }) => {
+      session.send("Fetch.failRequest", { requestId, errorReason: "BlockedByClient" }).catch(() => {});
+    });
+    session.send("Fetch.enable", { patterns: [{ urlPattern: "*" }] }).catch(() => {});
+    // A paused window would hold its opener's script; it resumes only to be closed.
+    session.send("Runtime.runIfWaitingForDebugger").catch(() => {});
+    void this.closeTarget(targetId);
+  }
+}

@@ -1,0 +1,172 @@
+// Native dialogs and menus as pages of the host's own in the default partition. An answer that
+// cannot be used (a path that is not there) is refused with a sentence and the dialog stays open.
+import { existsSync, statSync } from "node:fs";
+import { homedir } from "node:os";
+import { dirname, extname, isAbsolute, join, resolve } from "node:path";
+import type { AppWindow, Dialogs, MenuItem, MessageBoxOptions, OpenDialogOptions } from "../runtime.js";
+import { DIALOG_BINDING, dialogURL, type DialogAnswer, type DialogSpec, type MenuEntry } from "./dialog-pages.js";
+import type { ChromiumPartition } from "./partition.js";
+
+const DIALOG_SIZE = { width: 560, height: 300 };
+const MENU_SIZE = { width: 320, height: 420 };
+
+/** Checks an answer: the value to resolve with, or a sentence that keeps the dialog open. */
+type Accept<T> = (answer: DialogAnswer) => { value: T } | { error: string };
+
+function expandHome(path: string): string {
+  const trimmed = path.trim();
+  if (trimmed === "~") return homedir();
+  if (trimmed.startsWith("~/")) return join(homedir(), trimmed.slice(2));
+  return trimmed;
+}
+
+function kindOf(path: string): "file" | "folder" | undefined {
+  try {
+    const stats = statSync(path);
+    if (stats.isDirectory()) return "folder";
+    return stats.isFile() ? "file" : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+function filterHint(options: OpenDialogOptions): string {
+  if (options.folder) return "Type the full path of a folder.";
+  const named = (options.filters ?? []).map((filter) => `${filter.name} (${filter.extensions.map((extension) => `*.${extension}`).join(", ")})`);
+  return named.length ? `Type the full path of a file: ${named.join("; ")}.` : "Type the full path of a file.";
+}
+
+function matchesFilters(path: string, options: OpenDialogOptions): boolean {
+  const extensions = (options.filters ?? []).flatMap((filter) => filter.extensions.map((extension) => extension.toLowerCase()));
+  if (extensions.length === 0 || extensions.includes("*")) return true;
+  return extensions.includes(extname(path).slice(1).toLowerCase());
+}
+
+function menuEntries(items: MenuItem[]): MenuEntry[] {
+  return items.map((item) => ({
+    label: item.label ?? "",
+    type: item.type ?? (item.submenu ? "submenu" : "normal"),
+    checked: item.checked === true,
+    enabled: item.enabled !== false,
+    submenu: menuEntries(item.submenu ?? []),
+  }));
+}
+
+function menuItemAt(items: MenuItem[], path: number[]): MenuItem | undefined {
+  let item: MenuItem | undefined;
+  let level: MenuItem[] | undefined = items;
+  for (const index of path) {
+    item = level?.[index];
+    level = item?.submenu;
+  }
+  return item;
+}
+
+export class DialogService implements Dialogs {
+  constructor(private readonly partition: () => ChromiumPartition) {}
+
+  showOpen(_parent: AppWindow | undefined, options: OpenDialogOptions): Promise<string | undefined> {
+    const wanted = options.folder ? "folder" : "file";
+    const spec: DialogSpec = {
+      kind: "path",
+      title: options.title,
+      label: options.folder ? "Folder path" : "File path",
+      value: "",
+      action: "Open",
+      hint: filterHint(options),
+    };
+    return this.run<string | undefined>(spec, DIALOG_SIZE, (answer) => {
+      if (!("path" in answer)) return { value: undefined };
+      const path = expandHome(answer.path);
+      if (!path) return { error: `Type the path of a ${wanted}.` };
+      if (!isAbsolute(path)) return { error: `Type the full path of the ${wanted}, beginning with / or ~/.` };
+      const found = kindOf(path);
+      if (found === undefined) return { error: `There is no ${wanted} at ${path}.` };
+      if (found !== wanted) return { error: `${path} is a ${found}; choose a ${wanted}.` };
+      if (!options.folder && !matchesFilters(path, options)) return { error: `${path} is not one of the file types this dialog opens.` };
+      return { value: resolve(path) };
+    });
+  }
+
+  showSave(_parent: AppWindow | undefined, options: { title: string; defaultName: string }): Promise<string | undefined> {
+    const downloads = join(homedir(), "Downloads");
+    const spec: DialogSpec = {
+      kind: "path",
+      title: options.title,
+      label: "Save as",
+      value: join(existsSync(downloads) ? downloads : homedir(), options.defaultName),
+      action: "Save",
+      hint: "Type the full path of the file to write.",
+    };
+    return this.run<string | undefined>(spec, DIALOG_SIZE, (answer) => {
+      if (!("path" in answer)) return { value: undefined };
+      const path = expandHome(answer.path);
+      if (!path || !isAbsolute(path)) return { error: "Type the full path of the file, beginning with / or ~/." };
+      if (kindOf(dirname(path)) !== "folder") return { error: `There is no folder ${dirname(path)}; choose a folder that exists.` };
+      if (kindOf(path) === "folder") return { error: `${path} is a folder; type a file name after it.` };
+      return { value: resolve(path) };
+    });
+  }
+
+  showMessageBox(_parent: AppWindow | undefined, options: MessageBoxOptions): Promise<number> {
+    const spec: DialogSpec = {
+      kind: "message",
+      title: options.title,
+      message: options.message,
+      detail: options.detail ?? "",
+      buttons: options.buttons,
+      defaultId: options.defaultId,
+      cancelId: options.cancelId,
+    };
+    return this.run<number>(spec, DIALOG_SIZE, (answer) => {
+      if ("button" in answer && Number.isInteger(answer.button) && answer.button >= 0 && answer.button < options.buttons.length) {
+        return { value: answer.button };
+      }
+      return { value: options.cancelId };
+    });
+  }
+
+  async popupMenu(_parent: AppWindow, items: MenuItem[]): Promise<void> {
+    const spec: DialogSpec = { kind: "menu", title: "Menu", items: menuEntries(items) };
+    const chosen = await this.run<MenuItem | undefined>(spec, MENU_SIZE, (answer) => {
+      if (!("item" in answer) || !Array.isArray(answer.item)) return { value: undefined };
+      const item = menuItemAt(items, answer.item);
+      const usable = item && item.enabled !== false && item.type !== "separator" && item.type !== "submenu" && !item.submenu;
+      return { value: usable ? item : undefined };
+    });
+    chosen?.click?.();
+  }
+
+  /** Shows a dialog page; closing it or pressing Escape is the same as cancelling. */
+  private run<T>(spec: DialogSpec, size: { width: number; height: number }, accept: Accept<T>): Promise<T> {
+    const page = this.partition().createPage({ answerBinding: DIALOG_BINDING, windowSize: size, backgroundColor: "#1b232c" });
+    return new Promise<T>((resolveAnswer) => {
+      let settled = false;
+      const settle = (answer: DialogAnswer) => {
+        if (settled) return;
+        let verdict: { value: T } | { error: string };
+        try {
+          verdict = accept(answer);
+        } catch {
+          verdict = { error: "That answer could not be used; try again." };
+        }
+        if ("error" in verdict) {
+          page.evaluate(`window.showError(${JSON.stringify(verdict.error)})`).catch(() => {});
+          return;
+        }
+        settled = true;
+        resolveAnswer(verdict.value);
+        page.close();
+      };
+      page.onAnswer((payload) => {
+        try {
+          settle(JSON.parse(payload) as DialogAnswer);
+        } catch {
+          // Not an answer of this page's script.
+        }
+      });
+      page.onGone(() => settle({ cancel: true }));
+      page.load(dialogURL(spec)).catch(() => settle({ cancel: true }));
+    });
+  }
+}

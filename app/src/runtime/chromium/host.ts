@@ -1,0 +1,168 @@
+// The runtime over a locally installed Chromium driven through the DevTools protocol: one
+// Chromium process per persistent partition and one for the default partition, which holds
+// the windows' own pages and the dialogs, so no web content shares a browser with them.
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { AppWindow, BridgeHandler, BridgeKind, Partition, Runtime, WindowOptions } from "../runtime.js";
+import { platformAppData, userDataOverride } from "../settings.js";
+import type { BrowserProcess } from "./browser.js";
+import { DialogService } from "./dialogs.js";
+import { partitionFolder } from "./folders.js";
+import { readFileResponse } from "./files.js";
+import { providerOrigin } from "./interception.js";
+import { findChromium, headless } from "./launcher.js";
+import { ChromiumPartition, type PartitionServices } from "./partition.js";
+import { lockSocketPath, SingleInstanceLock } from "./single-instance.js";
+import { ChromiumWindow } from "./window.js";
+
+export class ChromiumRuntime implements Runtime {
+  readonly kind = "Chromium";
+  readonly dialogs: DialogService;
+  private name = "Quenmir";
+  private engineId = 0;
+  private readonly bridges = new Map<BridgeKind, BridgeHandler>();
+  private readonly partitions = new Map<string, ChromiumPartition>();
+  private defaultSession: ChromiumPartition | undefined;
+  private readonly processes = new Set<BrowserProcess>();
+  private readonly windows = new Set<ChromiumWindow>();
+  private readonly allClosedHandlers: (() => void)[] = [];
+  private lock: SingleInstanceLock | undefined;
+  private ready: Promise<void> | undefined;
+  private stopping: Promise<void> | undefined;
+  private engineVersion = "";
+  private readonly services: PartitionServices;
+
+  constructor() {
+    this.dialogs = new DialogService(() => this.defaultPartition());
+    this.services = {
+      nextEngineId: () => ++this.engineId,
+      bridgeHandler: (kind) => this.bridges.get(kind),
+      dialogs: this.dialogs,
+      started: (browser) => {
+        this.processes.add(browser);
+        browser.onExit(() => this.processes.delete(browser));
+      },
+    };
+  }
+
+  setName(name: string): void {
+    this.name = name;
+  }
+
+  userDataPath(): string {
+    return userDataOverride() ?? join(platformAppData(), this.name);
+  }
+
+  requestSingleInstanceLock(): boolean {
+    this.lock ??= new SingleInstanceLock(lockSocketPath(this.userDataPath()));
+    return this.lock.acquire();
+  }
+
+  onSecondInstance(handler: () => void): void {
+    this.lock ??= new SingleInstanceLock(lockSocketPath(this.userDataPath()));
+    this.lock.onSecondInstance(handler);
+  }
+
+  onAllWindowsClosed(handler: () => void): void {
+    this.allClosedHandlers.push(handler);
+  }
+
+  registerProviderScheme(): void {
+    // Chromium has no custom schemes: provider origins are https://{id}.qmprovider.invalid,
+    // answered by request interception in each provider's partition, so there is nothing to
+    // register before start-up.
+  }
+
+  providerOrigin(id: string): string {
+    return providerOrigin(id);
+  }
+
+  readFile(fileURL: string): Promise<Response> {
+    return readFileResponse(fileURL);
+  }
+
+  whenReady(): Promise<void> {
+    this.ready ??= (async () => {
+      findChromium();
+      const browser = await this.defaultPartition().process();
+      this.engineVersion = browser.version();
+    })();
+    return this.ready;
+  }
+
+  versions(): { runtime: string; engine: string } {
+    return { runtime: `Chromium host on Node.js ${process.versions.node}`, engine: this.engineVersion };
+  }
+
+  partition(name: string): Partition {
+    let partition = this.partitions.get(name);
+    if (!partition) {
+      partition = new ChromiumPartition(name, partitionFolder(this.userDataPath(), name), this.services);
+      this.partitions.set(name, partition);
+    }
+    return partition;
+  }
+
+  defaultPartition(): ChromiumPartition {
+    this.defaultSession ??= new ChromiumPartition("", partitionFolder(this.userDataPath(), undefined), this.services);
+    return this.defaultSession;
+  }
+
+  createWindow(options: WindowOptions): AppWindow {
+    const partition = (options.partition as ChromiumPartition | undefined) ?? this.defaultPartition();
+    const window = new ChromiumWindow(options, partition, (closed) => {
+      this.windows.delete(closed);
+      if (this.windows.size === 0) for (const handler of this.allClosedHandlers) handler();
+    });
+    this.windows.add(window);
+    return window;
+  }
+
+  handleBridge(kind: BridgeKind, handler: BridgeHandler): void {
+    this.bridges.set(kind, handler);
+  }
+
+  async showStartupError(message: string): Promise<void> {
+    if (headless()) return;
+    const folder = mkdtempSync(join(tmpdir(), "quenmir-error-"));
+    const partition = new ChromiumPartition("", folder, { ...this.services, started: () => {} });
+    const dialogs = new DialogService(() => partition);
+    try {
+      await dialogs.showMessageBox(undefined, {
+        type: "error",
+        title: "Quenmir could not start",
+        message,
+        buttons: ["Close"],
+        defaultId: 0,
+        cancelId: 0,
+      });
+    } finally {
+      await (await partition.runningProcess())?.close();
+      rmSync(folder, { recursive: true, force: true });
+    }
+  }
+
+  /** Closes every window and every Chromium process; the process itself goes on. */
+  shutdown(): Promise<void> {
+    this.stopping ??= (async () => {
+      for (const window of [...this.windows]) window.close();
+      await Promise.all([...this.processes].map((browser) => browser.close()));
+      this.lock?.release();
+    })();
+    return this.stopping;
+  }
+
+  quit(exitCode = 0): void {
+    void this.shutdown().finally(() => process.exit(exitCode));
+  }
+
+  /** The browser processes running now, for tests that drive their pages. */
+  runningProcesses(): BrowserProcess[] {
+    return [...this.processes];
+  }
+}
+
+export async function createChromiumRuntime(): Promise<Runtime> {
+  return new ChromiumRuntime();
+}

@@ -1,0 +1,90 @@
+// Finds and starts Chromium for one user-data folder, speaking the DevTools protocol over
+// the debugging pipe (file descriptors 3 and 4); no TCP port unless remote debugging is asked for.
+import { spawn, type ChildProcess } from "node:child_process";
+import { accessSync, constants, mkdirSync, rmSync } from "node:fs";
+import { delimiter, join } from "node:path";
+import type { Readable, Writable } from "node:stream";
+import { chromiumOverride, displayAvailable, headlessRequested, remoteDebuggingRequested, trustedKeyHashes } from "../settings.js";
+import { Connection } from "./cdp.js";
+import { DEVTOOLS_PORT_FILE } from "./folders.js";
+
+const EXECUTABLE_NAMES = ["chromium", "chromium-browser", "google-chrome"];
+
+function executable(path: string): boolean {
+  try {
+    accessSync(path, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+export function findChromium(): string {
+  const named = chromiumOverride();
+  if (named) {
+    if (!executable(named)) throw new Error(`QUENMIR_CHROMIUM names ${named}, which is not an executable program.`);
+    return named;
+  }
+  const folders = (process.env.PATH ?? "").split(delimiter).filter(Boolean);
+  for (const name of EXECUTABLE_NAMES) {
+    for (const folder of folders) {
+      const candidate = join(folder, name);
+      if (executable(candidate)) return candidate;
+    }
+  }
+  throw new Error("Chromium was not found: install chromium, or set QUENMIR_CHROMIUM to its program.");
+}
+
+export function headless(): boolean {
+  return headlessRequested() || !displayAvailable();
+}
+
+export function chromiumArguments(userDataDir: string): string[] {
+  const args = [
+    `--user-data-dir=${userDataDir}`,
+    "--remote-debugging-pipe",
+    "--no-first-run",
+    "--no-default-browser-check",
+    "--no-startup-window",
+    "--disable-background-networking",
+    "--disable-component-update",
+    "--disable-sync",
+    "--disable-quic",
+    // Pages must not see navigator.webdriver; --enable-automation is never passed either.
+    "--disable-blink-features=AutomationControlled",
+    // Every window request reaches the host, which refuses it and reports the address.
+    "--disable-popup-blocking",
+    // Keeps a desktop keyring from prompting for a profile that stores no passwords.
+    "--password-store=basic",
+  ];
+  if (process.getuid?.() === 0) args.push("--no-sandbox");
+  if (headless()) args.push("--headless");
+  const hashes = trustedKeyHashes();
+  if (hashes) args.push(`--ignore-certificate-errors-spki-list=${hashes}`);
+  if (remoteDebuggingRequested()) args.push("--remote-debugging-port=0", "--remote-debugging-address=127.0.0.1");
+  return args;
+}
+
+export interface LaunchedChromium {
+  readonly child: ChildProcess;
+  readonly connection: Connection;
+  /** Resolves once the process has exited. */
+  readonly exited: Promise<void>;
+}
+
+export function launchChromium(userDataDir: string): LaunchedChromium {
+  const program = findChromium();
+  mkdirSync(userDataDir, { recursive: true });
+  // A port file left by a run that did not end cleanly would point tests at a dead browser.
+  rmSync(join(userDataDir, DEVTOOLS_PORT_FILE), { force: true });
+  const child = spawn(program, chromiumArguments(userDataDir), {
+    stdio: ["ignore", "ignore", "ignore", "pipe", "pipe"],
+  });
+  const exited = new Promise<void>((resolve) => {
+    child.once("exit", () => resolve());
+    child.once("error", () => resolve());
+  });
+  const connection = new Connection(child.stdio[4] as Readable, child.stdio[3] as Writable);
+  exited.then(() => connection.close());
+  return { child, connection, exited };
+}

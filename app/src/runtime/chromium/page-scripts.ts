@@ -1,0 +1,125 @@
+// Scripts the host installs into pages. The guard runs in an isolated world of every frame,
+// before the page's own scripts; the bridges run in the main world of the pages that have one.
+import type { BridgeKind } from "../runtime.js";
+
+/** The isolated world of the guard and the binding only that world can call. */
+export const GUARD_WORLD = "quenmir-guard";
+export const GUARD_BINDING = "quenmirGuard";
+/** The main-world binding behind a page's bridge object. */
+export const BRIDGE_BINDING = "quenmirBridgeCall";
+/** The main-world function the host answers bridge calls and pushes through. */
+export const BRIDGE_DELIVERY = "quenmirBridgeDelivery";
+
+export interface GuardConfig {
+  /** Lower-case letters taken with Control before the page sees them. */
+  keys: string[];
+  /** Whether the page's own navigations to non-network addresses wait for the host's answer. */
+  guardNavigations: boolean;
+}
+
+/** What the guard reports through its binding. */
+export type GuardMessage =
+  | { type: "shortcut"; key: string }
+  | { type: "title"; title: string }
+  | { type: "navigate"; url: string }
+  | { type: "size"; width: number; height: number }
+  | { type: "visibility" };
+
+export function guardScript(config: GuardConfig): string {
+  return `(() => {
+  const report = globalThis[${JSON.stringify(GUARD_BINDING)}];
+  const send = (message) => report(JSON.stringify(message));
+  let config = ${JSON.stringify(config)};
+  globalThis.quenmirConfigure = (next) => { config = next; };
+  const top = window === window.top;
+  // Capture on the window, registered before any page script: the page's listeners never see the key.
+  window.addEventListener("keydown", (event) => {
+    if (!event.isTrusted || !event.ctrlKey || typeof event.key !== "string") return;
+    const key = event.key.toLowerCase();
+    if (!config.keys.includes(key)) return;
+    event.preventDefault();
+    event.stopImmediatePropagation();
+    send({ type: "shortcut", key });
+  }, true);
+  // Network addresses are vetted when their request starts; other schemes never make one.
+  navigation.addEventListener("navigate", (event) => {
+    if (!config.guardNavigations || !event.cancelable || event.destination.sameDocument) return;
+    const url = event.destination.url;
+    if (/^(https?|file):/i.test(url)) return;
+    if (!top) {
+      // A frame may show local content, but never hand an address to another program.
+      if (!/^(about|data|blob):/i.test(url)) event.preventDefault();
+      return;
+    }
+    event.preventDefault();
+    send({ type: "navigate", url });
+  });
+  if (!top) return;
+  let title = "";
+  const titleChanged = () => {
+    if (document.title === title) return;
+    title = document.title;
+    send({ type: "title", title });
+  };
+  new MutationObserver(titleChanged).observe(document, { subtree: true, childList: true, characterData: true });
+  let width = 0;
+  let height = 0;
+  const sizeChanged = () => {
+    if (window.innerWidth === width && window.innerHeight === height) return;
+    width = window.innerWidth;
+    height = window.innerHeight;
+    send({ type: "size", width, height });
+  };
+  window.addEventListener("resize", sizeChanged);
+  sizeChanged();
+  document.addEventListener("visibilitychange", () => send({ type: "visibility" }));
+})();`;
+}
+
+const BRIDGE_GLOBALS: Record<BridgeKind, string> = { chrome: "quen", provider: "quenmirProvider" };
+const PROVIDER_METHODS = ["context", "fill", "openPage", "takeDocument", "documentResult"];
+
+/** The bridge object of a page, frozen and bound to a non-writable global. */
+export function bridgeScript(kind: BridgeKind): string {
+  const members =
+    kind === "chrome"
+      ? `{
+    command: (action, value) => call(value === undefined ? [action] : [action, value]),
+    onState: (callback) => { listen("state", callback); },
+  }`
+      : `{ ${PROVIDER_METHODS.map((method) => `${method}: (value) => call(value === undefined ? [${JSON.stringify(method)}] : [${JSON.stringify(method)}, value])`).join(", ")} }`;
+  return `(() => {
+  const binding = globalThis[${JSON.stringify(BRIDGE_BINDING)}];
+  if (typeof binding !== "function") return;
+  delete globalThis[${JSON.stringify(BRIDGE_BINDING)}];
+  const pending = new Map();
+  const listeners = new Map();
+  let nextId = 1;
+  const call = (args) => new Promise((resolve, reject) => {
+    const id = nextId++;
+    pending.set(id, { resolve, reject });
+    binding(JSON.stringify({ id, args }));
+  });
+  const listen = (channel, callback) => {
+    if (typeof callback !== "function") throw new TypeError("The listener must be a function.");
+    if (!listeners.has(channel)) listeners.set(channel, []);
+    listeners.get(channel).push(callback);
+  };
+  const delivery = Object.freeze({
+    answer(id, ok, value) {
+      const call = pending.get(id);
+      if (!call) return;
+      pending.delete(id);
+      if (ok) call.resolve(value);
+      else call.reject(new Error(value));
+    },
+    push(channel, message) {
+      for (const callback of listeners.get(channel) ?? []) {
+        try { callback(message); } catch (error) { queueMicrotask(() => { throw error; }); }
+      }
+    },
+  });
+  Object.defineProperty(globalThis, ${JSON.stringify(BRIDGE_DELIVERY)}, { value: delivery });
+  Object.defineProperty(globalThis, ${JSON.stringify(BRIDGE_GLOBALS[kind])}, { value: Object.freeze(${members}), enumerable: true });
+})();`;
+}

@@ -1,0 +1,718 @@
+// A page view: one page target of a partition's browser process, set up while it is still
+// paused (guard world, bridge, request interception) so nothing of the page runs unwatched.
+import { LoadError, type Bounds, type BridgeHandler, type BridgeKind, type LoadFailure, type PageEvents, type PageView, type Size } from "../runtime.js";
+import { ConnectionClosed, ProtocolError, Session, type Message } from "./cdp.js";
+import type { BrowserProcess } from "./browser.js";
+import type { RequestRules } from "./interception.js";
+import { loadFailure } from "./net-errors.js";
+import { BRIDGE_BINDING, BRIDGE_DELIVERY, bridgeScript, GUARD_BINDING, GUARD_WORLD, guardScript, type GuardConfig, type GuardMessage } from "./page-scripts.js";
+
+/** What a page needs of its partition and of the runtime. */
+export interface PageHost {
+  process(): Promise<BrowserProcess>;
+  nextEngineId(): number;
+  bridgeHandler(kind: BridgeKind): BridgeHandler | undefined;
+  /** The partition's request filter and provider handler. */
+  readonly rules: RequestRules;
+  /** Frames are matched to pages for downloads. */
+  frameAttached(frameId: string, page: ChromiumPage): void;
+  frameDetached(frameId: string): void;
+}
+
+export interface PageOptions {
+  bridge?: BridgeKind;
+  /** The page's window size when it is a window's own page. */
+  windowSize?: Size;
+  backgroundColor?: string;
+  /** A main-world binding of the host's own pages (dialogs), answered by `onAnswer`. */
+  answerBinding?: string;
+}
+
+interface ExecutionContext {
+  frameId: string;
+  name: string;
+  isDefault: boolean;
+}
+
+interface LoadWaiter {
+  loaderId: string;
+  resolve(): void;
+  reject(error: Error): void;
+}
+
+const HISTORY_READS = 200;
+const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
+const DOCUMENT_PATTERNS = [
+  { urlPattern: "*", resourceType: "Document", requestStage: "Request" },
+  { urlPattern: "*", resourceType: "Document", requestStage: "Response" },
+];
+const ALL_PATTERNS = [{ urlPattern: "*", requestStage: "Request" }, DOCUMENT_PATTERNS[1]];
+
+function withoutFragment(url: string): string {
+  const hash = url.indexOf("#");
+  return hash === -1 ? url : url.slice(0, hash);
+}
+
+function isNetworkURL(url: string): boolean {
+  return /^(https?|file):/i.test(url);
+}
+
+function resolveURL(reference: string, base: string): string | undefined {
+  try {
+    return new URL(reference, base).href;
+  } catch {
+    return undefined;
+  }
+}
+
+function header(headers: { name: string; value: string }[] | undefined, name: string): string | undefined {
+  return headers?.find((entry) => entry.name.toLowerCase() === name)?.value;
+}
+
+function rgba(color: string): Message | undefined {
+  const hex = /^#([0-9a-f]{3}|[0-9a-f]{6})$/i.exec(color.trim())?.[1];
+  if (!hex) return undefined;
+  const full = hex.length === 3 ? [...hex].map((digit) => digit + digit).join("") : hex;
+  return { r: parseInt(full.slice(0, 2), 16), g: parseInt(full.slice(2, 4), 16), b: parseInt(full.slice(4, 6), 16), a: 1 };
+}
+
+/** Errors of events handlers surface as they would from any event emitter. */
+function rethrow(error: unknown): void {
+  process.nextTick(() => {
+    throw error;
+  });
+}
+
+export class ChromiumPage implements PageView {
+  readonly engineId: number;
+  /** Resolves once the page target exists and runs. */
+  readonly ready: Promise<void>;
+  private browser: BrowserProcess | undefined;
+  private session: Session | undefined;
+  private targetId = "";
+  private handlers: Partial<PageEvents> = {};
+  private guard: GuardConfig = { keys: [], guardNavigations: false };
+  private guardScriptId: string | undefined;
+  private destroyed = false;
+  private currentURL = "";
+  private currentTitle = "";
+  private history: { index: number; entries: { id: number; url: string }[] } = { index: 0, entries: [] };
+  private historyRefresh: Promise<void> = Promise.resolve();
+  private delivery: Promise<void> = Promise.resolve();
+  private readonly frames = new Map<string, string>();
+  private readonly contexts = new Map<number, ExecutionContext>();
+  /** Document requests in flight: request ID (the loader ID) → frame and current address. */
+  private readonly navigations = new Map<string, { frameId: string; url: string }>();
+  /** The latest main-frame failure, by loader ID, for the load that waits on it. */
+  private lastFailure: { loaderId: string; failure: LoadFailure } | undefined;
+  private mainLoader = "";
+  /** A same-document navigation whose start Chromium reported; others start as they commit. */
+  private sameDocumentStart: string | undefined;
+  private loadedLoader = "";
+  private readonly loadWaiters = new Set<LoadWaiter>();
+  /** The address of a navigation the host itself started, not yet seen as a request. */
+  private hostNavigation: string | undefined;
+  private bounds: Bounds | undefined;
+  private visible = true;
+  private placement: Promise<void> = Promise.resolve();
+  private windowId: number | undefined;
+  private parentPage: ChromiumPage | undefined;
+  private readonly goneListeners = new Set<() => void>();
+  private readonly sizeListeners = new Set<(size: Size) => void>();
+  private readonly windowStateListeners = new Set<(state: string) => void>();
+  private answerListener: ((payload: string) => void) | undefined;
+
+  constructor(
+    private readonly host: PageHost,
+    private readonly options: PageOptions = {},
+  ) {
+    this.engineId = host.nextEngineId();
+    this.ready = this.setUp();
+    // Callers that never wait on the page learn of a failed start through its absence.
+    this.ready.catch(() => this.gone());
+  }
+
+  on(handlers: Partial<PageEvents>): void {
+    this.handlers = { ...handlers };
+    this.configureGuard({ ...this.guard, guardNavigations: handlers.navigationRequest !== undefined });
+  }
+
+  interceptShortcuts(keys: string[]): void {
+    this.configureGuard({ ...this.guard, keys: keys.map((key) => key.toLowerCase()) });
+  }
+
+  async load(url: string): Promise<void> {
+    await this.ready;
+    const session = this.liveSession();
+    this.hostNavigation = withoutFragment(url);
+    let result: Message;
+    try {
+      result = await session.send("Page.navigate", { url });
+    } catch (error) {
+      if (error instanceof ProtocolError) throw new LoadError(loadFailure("net::ERR_INVALID_URL", url, true));
+      throw this.closedError();
+    }
+    if (result.errorText) {
+      const known = this.lastFailure?.loaderId === result.loaderId ? this.lastFailure?.failure : undefined;
+      throw new LoadError(known ?? loadFailure(String(result.errorText), url, true));
+    }
+    // A navigation that became a download ends the page's load as aborted.
+    if (result.isDownload) throw new LoadError(loadFailure("net::ERR_ABORTED", url, true));
+    if (result.loaderId && result.loaderId !== this.loadedLoader) await this.loaded(String(result.loaderId), url);
+    await this.delivery;
+  }
+
+  url(): string {
+    return this.currentURL;
+  }
+
+  title(): string {
+    return this.currentTitle;
+  }
+
+  canGoBack(): boolean {
+    return this.history.index > 0;
+  }
+
+  canGoForward(): boolean {
+    return this.history.index < this.history.entries.length - 1;
+  }
+
+  goBack(): void {
+    this.goToEntry(this.history.index - 1);
+  }
+
+  goForward(): void {
+    this.goToEntry(this.history.index + 1);
+  }
+
+  reload(): void {
+    this.hostNavigation = withoutFragment(this.currentURL);
+    this.command("Page.reload");
+  }
+
+  focus(): void {
+    this.command("Page.bringToFront");
+  }
+
+  setBounds(bounds: Bounds): void {
+    this.bounds = { ...bounds };
+    this.place();
+  }
+
+  setVisible(visible: boolean): void {
+    this.visible = visible;
+    this.place();
+  }
+
+  async runInIsolatedWorld(worldId: number, source: string): Promise<unknown> {
+    await this.ready;
+    const session = this.liveSession();
+    const worldName = `quenmir-world-${worldId}`;
+    try {
+      // One world per document: reuse it while the document lives, a new document gets a new one.
+      let contextId = this.contextOf(this.targetId, (context) => context.name === worldName);
+      contextId ??= (await session.send("Page.createIsolatedWorld", { frameId: this.targetId, worldName })).executionContextId as number;
+      const { result, exceptionDetails } = await session.send("Runtime.evaluate", {
+        expression: source,
+        contextId,
+        awaitPromise: true,
+        returnByValue: true,
+      });
+      if (exceptionDetails) {
+        const detail = String(exceptionDetails.exception?.description ?? exceptionDetails.text).split("\n")[0];
+        throw new Error(`The script failed in the page: ${detail}`);
+      }
+      return result?.value;
+    } catch (error) {
+      if (error instanceof ProtocolError) throw new Error("The page changed before the script could finish.");
+      if (error instanceof ConnectionClosed) throw this.closedError();
+      throw error;
+    }
+  }
+
+  send(channel: string, message: unknown): void {
+    const contextId = this.contextOf(this.targetId, (context) => context.isDefault);
+    if (!this.options.bridge || contextId === undefined) return;
+    this.command("Runtime.callFunctionOn", {
+      functionDeclaration: `function (channel, message) { globalThis[${JSON.stringify(BRIDGE_DELIVERY)}].push(channel, message); }`,
+      executionContextId: contextId,
+      arguments: [{ value: channel }, { value: message }],
+    });
+  }
+
+  close(): void {
+    if (this.destroyed) return;
+    this.gone();
+    this.ready.then(() => this.browser?.closeTarget(this.targetId)).catch(() => {});
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  // The parts below are the host's own: windows, dialogs and downloads use them.
+
+  /** The window whose content area this view's bounds are relative to. */
+  setParent(parent: ChromiumPage | undefined): void {
+    this.parentPage = parent;
+    this.place();
+  }
+
+  onGone(listener: () => void): void {
+    if (this.destroyed) listener();
+    else this.goneListeners.add(listener);
+  }
+
+  /** The page's content size, whenever it changes. */
+  onSize(listener: (size: Size) => void): void {
+    this.sizeListeners.add(listener);
+  }
+
+  /** The window's state ("normal", "minimized", ...) whenever the page's visibility changes. */
+  onWindowState(listener: (state: string) => void): void {
+    this.windowStateListeners.add(listener);
+  }
+
+  onAnswer(listener: (payload: string) => void): void {
+    this.answerListener = listener;
+  }
+
+  /** Sizes the page's window so that its content area is `size`. */
+  async fitContent(size: Size): Promise<void> {
+    await this.ready;
+    const browser = this.browser;
+    if (!browser || this.destroyed) return;
+    this.windowId ??= (await browser.root.send("Browser.getWindowForTarget", { targetId: this.targetId })).windowId as number;
+    const { bounds } = await browser.root.send("Browser.getWindowBounds", { windowId: this.windowId });
+    const { result } = await this.liveSession().send("Runtime.evaluate", { expression: "[innerWidth, innerHeight]", returnByValue: true });
+    const [width, height] = result.value as [number, number];
+    if (width === size.width && height === size.height) return;
+    await browser.root.send("Browser.setWindowBounds", {
+      windowId: this.windowId,
+      bounds: { width: size.width + bounds.width - width, height: size.height + bounds.height - height },
+    });
+  }
+
+  /** Runs an expression in the main world of the main frame. */
+  async evaluate(expression: string): Promise<void> {
+    await this.ready;
+    await this.liveSession().send("Runtime.evaluate", { expression });
+  }
+
+  private async setUp(): Promise<void> {
+    const browser = await this.host.process();
+    const size = this.options.windowSize;
+    const { targetId, session } = await browser.createTarget(
+      size ? { newWindow: true, width: size.width, height: size.height } : { newWindow: true },
+    );
+    this.browser = browser;
+    this.session = session;
+    this.targetId = targetId;
+    this.host.frameAttached(targetId, this);
+    browser.onTargetGone(targetId, () => this.gone());
+    if (this.destroyed) {
+      await browser.closeTarget(targetId);
+      return;
+    }
+    this.listen(session);
+    const setUp: Promise<unknown>[] = [
+      session.send("Page.enable"),
+      session.send("Page.setLifecycleEventsEnabled", { enabled: true }),
+      session.send("Runtime.enable"),
+      session.send("Network.enable"),
+      // The partition's rules are read here: set them before the partition's first page.
+      session.send("Fetch.enable", { patterns: this.host.rules.active ? ALL_PATTERNS : DOCUMENT_PATTERNS }),
+      session.send("Runtime.addBinding", { name: GUARD_BINDING, executionContextName: GUARD_WORLD }),
+      this.installGuard(session),
+      session.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
+    ];
+    if (this.options.bridge) {
+      setUp.push(
+        session.send("Runtime.addBinding", { name: BRIDGE_BINDING }),
+        session.send("Page.addScriptToEvaluateOnNewDocument", { source: bridgeScript(this.options.bridge) }),
+      );
+    }
+    if (this.options.answerBinding) setUp.push(session.send("Runtime.addBinding", { name: this.options.answerBinding }));
+    const color = this.options.backgroundColor && rgba(this.options.backgroundColor);
+    if (color) setUp.push(session.send("Emulation.setDefaultBackgroundColorOverride", { color }));
+    await Promise.all(setUp);
+    await session.send("Runtime.runIfWaitingForDebugger");
+  }
+
+  private async installGuard(session: Session): Promise<void> {
+    const { identifier } = await session.send("Page.addScriptToEvaluateOnNewDocument", {
+      source: guardScript(this.guard),
+      worldName: GUARD_WORLD,
+    });
+    this.guardScriptId = identifier;
+  }
+
+  private configureGuard(config: GuardConfig): void {
+    if (JSON.stringify(config) === JSON.stringify(this.guard)) return;
+    this.guard = config;
+    if (!this.session) return; // set up with the current configuration when the target comes
+    const session = this.session;
+    const previous = this.guardScriptId;
+    if (previous) this.command("Page.removeScriptToEvaluateOnNewDocument", { identifier: previous });
+    this.installGuard(session).catch(() => {});
+    for (const [contextId, context] of this.contexts) {
+      if (context.name !== GUARD_WORLD) continue;
+      this.command("Runtime.evaluate", { expression: `globalThis.quenmirConfigure(${JSON.stringify(config)})`, contextId });
+    }
+  }
+
+  private listen(session: Session): void {
+    session.on("Page.frameStartedNavigating", (event) => this.navigationStarted(event));
+    session.on("Page.frameNavigated", ({ frame }) => this.frameNavigated(frame));
+    session.on("Page.navigatedWithinDocument", ({ frameId, url }) => {
+      this.frames.set(frameId, url);
+      if (frameId !== this.targetId) return;
+      // Chromium reports no start for a page's own fragment or history-state change.
+      if (this.sameDocumentStart !== url) this.emit("navigationStart", { url, sameDocument: true });
+      this.sameDocumentStart = undefined;
+      this.currentURL = url;
+      this.refreshHistory(url);
+      this.emit("navigationCommit", { url, sameDocument: true });
+    });
+    session.on("Page.frameAttached", ({ frameId }) => this.host.frameAttached(frameId, this));
+    session.on("Page.frameDetached", ({ frameId, reason }) => {
+      this.frames.delete(frameId);
+      // A frame swapped into another process stays the same frame.
+      if (reason !== "swap") this.host.frameDetached(frameId);
+    });
+    session.on("Page.lifecycleEvent", ({ frameId, loaderId, name }) => {
+      if (frameId !== this.targetId || name !== "load") return;
+      this.loadedLoader = loaderId;
+      for (const waiter of [...this.loadWaiters]) {
+        if (waiter.loaderId !== loaderId) continue;
+        this.loadWaiters.delete(waiter);
+        waiter.resolve();
+      }
+    });
+    session.on("Page.windowOpen", ({ url }) => this.emit("windowOpen", url));
+    session.on("Network.requestWillBeSent", ({ requestId, loaderId, type, frameId, request }) => {
+      if (type === "Document" && requestId === loaderId) this.navigations.set(requestId, { frameId, url: request.url });
+    });
+    session.on("Network.loadingFinished", ({ requestId }) => this.navigations.delete(requestId));
+    session.on("Network.loadingFailed", ({ requestId, errorText }) => this.navigationFailed(requestId, errorText));
+    session.on("Fetch.requestPaused", (event) => this.requestPaused(session, event));
+    session.on("Runtime.executionContextCreated", ({ context }) => {
+      this.contexts.set(context.id, { frameId: context.auxData?.frameId ?? "", name: context.name, isDefault: context.auxData?.isDefault === true });
+    });
+    session.on("Runtime.executionContextDestroyed", ({ executionContextId }) => this.contexts.delete(executionContextId));
+    session.on("Runtime.executionContextsCleared", () => this.contexts.clear());
+    session.on("Runtime.bindingCalled", (event) => this.bindingCalled(session, event));
+    session.on("Target.attachedToTarget", (event) => this.frameTargetAttached(session, event));
+    session.on("Target.detachedFromTarget", ({ sessionId, targetId }) => {
+      session.connection.forgetSession(sessionId);
+      this.host.frameDetached(targetId);
+    });
+  }
+
+  private navigationStarted({ frameId, url, loaderId, navigationType }: Message): void {
+    if (frameId !== this.targetId) return;
+    const sameDocument = navigationType === "sameDocument" || navigationType === "historySameDocument";
+    if (sameDocument) this.sameDocumentStart = url;
+    else {
+      this.mainLoader = loaderId;
+      // A newer document navigation ends the wait of any earlier load.
+      for (const waiter of [...this.loadWaiters]) {
+        if (waiter.loaderId === loaderId) continue;
+        this.loadWaiters.delete(waiter);
+        waiter.reject(new LoadError(loadFailure("net::ERR_ABORTED", url, true)));
+      }
+    }
+    this.emit("navigationStart", { url, sameDocument });
+  }
+
+  private frameNavigated(frame: Message): void {
+    const url = `${frame.url}${frame.urlFragment ?? ""}`;
+    this.frames.set(frame.id, url);
+    if (frame.parentId !== undefined) return;
+    // An error page stands for the address that failed; it is not a commit of it.
+    if (frame.unreachableUrl) {
+      this.currentURL = frame.unreachableUrl;
+      this.setTitle(frame.unreachableUrl);
+      this.refreshHistory(frame.unreachableUrl);
+      return;
+    }
+    this.currentURL = url;
+    this.currentTitle = "";
+    this.refreshHistory(url);
+    this.emit("navigationCommit", { url, sameDocument: false });
+  }
+
+  private navigationFailed(requestId: string, errorText: string): void {
+    const navigation = this.navigations.get(requestId);
+    if (!navigation) return;
+    this.navigations.delete(requestId);
+    const failure = loadFailure(errorText, navigation.url, navigation.frameId === this.targetId);
+    if (failure.mainFrame) {
+      // The tab stands at the address that failed, as its error page will.
+      if (failure.code !== -3) this.currentURL = failure.url;
+      this.lastFailure = { loaderId: requestId, failure };
+      this.rejectLoad(requestId, failure);
+    }
+    this.emit("loadFailure", failure);
+  }
+
+  private rejectLoad(loaderId: string, failure: LoadFailure): void {
+    for (const waiter of [...this.loadWaiters]) {
+      if (waiter.loaderId !== loaderId) continue;
+      this.loadWaiters.delete(waiter);
+      waiter.reject(new LoadError(failure));
+    }
+  }
+
+  private loaded(loaderId: string, url: string): Promise<void> {
+    if (this.mainLoader && this.mainLoader !== loaderId) {
+      return Promise.reject(new LoadError(loadFailure("net::ERR_ABORTED", url, true)));
+    }
+    return new Promise((resolve, reject) => this.loadWaiters.add({ loaderId, resolve, reject }));
+  }
+
+  private requestPaused(session: Session, event: Message): void {
+    const { requestId, request, frameId, resourceType, responseStatusCode, responseErrorReason, responseHeaders, redirectedRequestId } = event;
+    const atResponse = responseStatusCode !== undefined || responseErrorReason !== undefined;
+    const proceed = () =>
+      session.send(atResponse && responseErrorReason === undefined ? "Fetch.continueResponse" : "Fetch.continueRequest", { requestId }).catch(() => {});
+    const refuse = () => session.send("Fetch.failRequest", { requestId, errorReason: "BlockedByClient" }).catch(() => {});
+    const url = `${request.url}${request.urlFragment ?? ""}`;
+    const mainDocument = resourceType === "Document" && frameId === this.targetId;
+    if (!atResponse && this.host.rules.filter && !this.host.rules.filter(url)) return void refuse();
+    if (!atResponse && !mainDocument) {
+      if (!this.host.rules.answer(session, event)) proceed();
+      return;
+    }
+    if (!mainDocument) return void proceed();
+    if (atResponse) {
+      // A redirect to a network address is vetted when its request starts; any other is vetted here.
+      const location = header(responseHeaders, "location");
+      if (!REDIRECT_STATUSES.has(responseStatusCode) || location === undefined) return void proceed();
+      const target = resolveURL(location, request.url);
+      if (target === undefined || isNetworkURL(target) || this.allows(target)) return void proceed();
+      return void refuse();
+    }
+    const fromHost = redirectedRequestId === undefined && this.hostNavigation === request.url;
+    if (fromHost) this.hostNavigation = undefined;
+    if (!fromHost && !this.allows(url)) return void refuse();
+    if (!this.host.rules.answer(session, event)) proceed();
+  }
+
+  /**
+   * Delivers events in the order they happened, each after the history read its commit started,
+   * so a handler of a commit sees `canGoBack()` as it now is.
+   */
+  private emit<K extends Exclude<keyof PageEvents, "navigationRequest">>(name: K, ...args: Parameters<PageEvents[K]>): void {
+    const history = this.historyRefresh;
+    this.delivery = this.delivery
+      .then(() => history)
+      .then(() => {
+        const handler = this.handlers[name] as ((...values: Parameters<PageEvents[K]>) => void) | undefined;
+        handler?.(...args);
+      })
+      .catch(rethrow);
+  }
+
+  private allows(url: string): boolean {
+    const decide = this.handlers.navigationRequest;
+    if (!decide) return true;
+    try {
+      return decide(url) !== false;
+    } catch (error) {
+      rethrow(error);
+      return false;
+    }
+  }
+
+  private bindingCalled(session: Session, { name, payload, executionContextId }: Message): void {
+    const context = this.contexts.get(executionContextId);
+    if (!context) return;
+    if (name === GUARD_BINDING && context.name === GUARD_WORLD) {
+      this.guardMessage(JSON.parse(payload) as GuardMessage, context.frameId === this.targetId);
+    } else if (name === BRIDGE_BINDING && context.isDefault && this.options.bridge) {
+      void this.bridgeCall(session, this.options.bridge, context, executionContextId, payload);
+    } else if (name === this.options.answerBinding && context.isDefault && context.frameId === this.targetId) {
+      this.answerListener?.(payload);
+    }
+  }
+
+  private guardMessage(message: GuardMessage, mainFrame: boolean): void {
+    if (message.type === "shortcut") {
+      this.emit("shortcut", message.key);
+      return;
+    }
+    if (!mainFrame) return;
+    if (message.type === "title") this.setTitle(message.title);
+    else if (message.type === "size") for (const listener of this.sizeListeners) listener({ width: message.width, height: message.height });
+    else if (message.type === "visibility") void this.reportWindowState();
+    else if (this.allows(message.url)) {
+      // The page's own navigation was held back to be vetted; it goes on as one of the host's.
+      this.hostNavigation = withoutFragment(message.url);
+      this.command("Page.navigate", { url: message.url });
+    }
+  }
+
+  private setTitle(title: string): void {
+    this.currentTitle = title;
+    this.emit("titleChange", title);
+  }
+
+  private async bridgeCall(session: Session, kind: BridgeKind, context: ExecutionContext, contextId: number, payload: string): Promise<void> {
+    let call: { id: number; args: unknown[] };
+    try {
+      call = JSON.parse(payload);
+      if (typeof call.id !== "number" || !Array.isArray(call.args)) return;
+    } catch {
+      return;
+    }
+    const caller = { page: this, mainFrame: context.frameId === this.targetId, frameURL: this.frames.get(context.frameId) ?? "" };
+    let ok = true;
+    let value: unknown;
+    try {
+      const handler = this.host.bridgeHandler(kind);
+      if (!handler) throw new Error("Nothing answers this bridge yet.");
+      value = await handler(caller, call.args);
+    } catch (error) {
+      ok = false;
+      value = error instanceof Error ? error.message : String(error);
+    }
+    session
+      .send("Runtime.callFunctionOn", {
+        functionDeclaration: `function (id, ok, value) { globalThis[${JSON.stringify(BRIDGE_DELIVERY)}].answer(id, ok, value); }`,
+        executionContextId: contextId,
+        arguments: [{ value: call.id }, { value: ok }, value === undefined ? {} : { value }],
+      })
+      .catch(() => {});
+  }
+
+  /** Cross-site frames run in targets of their own; the guard's keys apply there too. */
+  private frameTargetAttached(parent: Session, { sessionId, targetInfo }: Message): void {
+    const child = new Session(parent.connection, sessionId);
+    if (targetInfo.type !== "iframe") {
+      this.host.rules
+        .watchWorker(child)
+        .finally(() => child.send("Runtime.runIfWaitingForDebugger"))
+        .catch(() => {});
+      return;
+    }
+    this.host.frameAttached(targetInfo.targetId, this);
+    child.on("Runtime.bindingCalled", ({ name, payload }) => {
+      if (name !== GUARD_BINDING) return;
+      const message = JSON.parse(payload) as GuardMessage;
+      if (message.type === "shortcut") this.emit("shortcut", message.key);
+    });
+    Promise.all([
+      child.send("Runtime.addBinding", { name: GUARD_BINDING, executionContextName: GUARD_WORLD }),
+      child.send("Page.addScriptToEvaluateOnNewDocument", { source: guardScript({ ...this.guard, guardNavigations: false }), worldName: GUARD_WORLD }),
+      child.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
+    ])
+      .finally(() => child.send("Runtime.runIfWaitingForDebugger"))
+      .catch(() => {});
+    child.on("Target.attachedToTarget", (event) => this.frameTargetAttached(child, event));
+  }
+
+  private contextOf(frameId: string, match: (context: ExecutionContext) => boolean): number | undefined {
+    for (const [id, context] of this.contexts) if (context.frameId === frameId && match(context)) return id;
+    return undefined;
+  }
+
+  private goToEntry(index: number): void {
+    const entry = this.history.entries[index];
+    if (!entry) return;
+    this.hostNavigation = withoutFragment(entry.url);
+    this.command("Page.navigateToHistoryEntry", { entryId: entry.id });
+  }
+
+  /**
+   * Reads the session history after a commit. Chromium may report the commit before its history
+   * holds it, so the read repeats until the current entry is `url`.
+   */
+  private refreshHistory(url: string): void {
+    const session = this.session;
+    if (!session) return;
+    const read = async (attempts: number): Promise<void> => {
+      const { currentIndex, entries } = await session.send("Page.getNavigationHistory");
+      if (entries[currentIndex]?.url !== url && attempts > 0) return read(attempts - 1);
+      // The blank page a target starts with is not part of the page's history.
+      const first = entries[0]?.url === "about:blank" ? 1 : 0;
+      this.history = {
+        index: currentIndex - first,
+        entries: entries.slice(first).map((entry: Message) => ({ id: entry.id, url: entry.url })),
+      };
+    };
+    this.historyRefresh = read(HISTORY_READS).catch(() => {});
+  }
+
+  private place(): void {
+    this.placement = this.placement.then(() => this.applyPlacement()).catch(() => {});
+  }
+
+  private async applyPlacement(): Promise<void> {
+    await this.ready;
+    const browser = this.browser;
+    if (!browser || this.destroyed) return;
+    this.windowId ??= (await browser.root.send("Browser.getWindowForTarget", { targetId: this.targetId })).windowId as number;
+    const windowId = this.windowId;
+    if (!this.visible) {
+      await browser.root.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "minimized" } });
+      return;
+    }
+    await browser.root.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "normal" } });
+    if (!this.bounds) return;
+    const origin = await this.parentPage?.contentOrigin();
+    const { x, y, width, height } = this.bounds;
+    const position = origin ? { left: origin.left + x, top: origin.top + y } : {};
+    await browser.root.send("Browser.setWindowBounds", { windowId, bounds: { ...position, width, height } });
+    if (origin) await this.liveSession().send("Page.bringToFront");
+  }
+
+  private async reportWindowState(): Promise<void> {
+    const browser = this.browser;
+    if (!browser || this.destroyed) return;
+    try {
+      this.windowId ??= (await browser.root.send("Browser.getWindowForTarget", { targetId: this.targetId })).windowId as number;
+      const { bounds } = await browser.root.send("Browser.getWindowBounds", { windowId: this.windowId });
+      for (const listener of this.windowStateListeners) listener(String(bounds.windowState));
+    } catch {
+      // The window went away meanwhile.
+    }
+  }
+
+  /** The screen position of this window's content area. */
+  private async contentOrigin(): Promise<{ left: number; top: number } | undefined> {
+    await this.ready;
+    if (!this.session || this.destroyed) return undefined;
+    const { result } = await this.session.send("Runtime.evaluate", {
+      expression: "({ left: window.screenX + (window.outerWidth - window.innerWidth) / 2, top: window.screenY + window.outerHeight - window.innerHeight })",
+      returnByValue: true,
+    });
+    return result?.value;
+  }
+
+  private command(method: string, params: Message = {}): void {
+    this.ready
+      .then(() => this.session?.send(method, params))
+      .catch(() => {});
+  }
+
+  private liveSession(): Session {
+    if (this.destroyed || !this.session) throw this.closedError();
+    return this.session;
+  }
+
+  private closedError(): Error {
+    return new LoadError(loadFailure("net::ERR_ABORTED", this.currentURL, true));
+  }
+
+  private gone(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    if (this.targetId) this.host.frameDetached(this.targetId);
+    for (const waiter of this.loadWaiters) waiter.reject(this.closedError());
+    this.loadWaiters.clear();
+    for (const listener of this.goneListeners) listener();
+    this.goneListeners.clear();
+  }
+}

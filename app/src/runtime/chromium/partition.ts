@@ -1,0 +1,97 @@
+// A storage partition: the default context of a Chromium process of its own, whose user-data
+// folder holds the partition's storage. The process starts when the partition's first page does.
+import type { BridgeHandler, BridgeKind, Dialogs, DownloadHandler, Partition, PageView, ProviderRequest } from "../runtime.js";
+import { BrowserProcess } from "./browser.js";
+import { routeDownloads } from "./downloads.js";
+import { RequestRules } from "./interception.js";
+import { ChromiumPage, type PageHost, type PageOptions } from "./page.js";
+import { refuseAllPermissions } from "./permissions.js";
+
+/** What partitions share with the runtime. */
+export interface PartitionServices {
+  nextEngineId(): number;
+  bridgeHandler(kind: BridgeKind): BridgeHandler | undefined;
+  readonly dialogs: Dialogs;
+  /** Called when the partition's process has started, for shutdown and orphan checks. */
+  started(browser: BrowserProcess): void;
+}
+
+export class ChromiumPartition implements Partition, PageHost {
+  readonly rules = new RequestRules();
+  private starting: Promise<BrowserProcess> | undefined;
+  private permissionsRefused = false;
+  private readonly downloadHandlers: DownloadHandler[] = [];
+  private readonly frames = new Map<string, ChromiumPage>();
+
+  constructor(
+    readonly name: string,
+    readonly userDataDir: string,
+    private readonly services: PartitionServices,
+  ) {}
+
+  refuseAllPermissions(): void {
+    if (this.permissionsRefused) return;
+    this.permissionsRefused = true;
+    // Pages wait for the partition's start-up, which includes this once it has begun.
+    if (this.starting) this.starting = this.starting.then(async (browser) => (await refuseAllPermissions(browser.root), browser));
+  }
+
+  onDownload(handler: DownloadHandler): void {
+    this.downloadHandlers.push(handler);
+  }
+
+  setRequestFilter(filter: (url: string) => boolean): void {
+    this.rules.filter = filter;
+  }
+
+  handleProviderScheme(handler: (request: ProviderRequest) => Promise<Response>): void {
+    this.rules.providerHandler = handler;
+  }
+
+  createView(options: { bridge?: BridgeKind } = {}): PageView {
+    return this.createPage({ bridge: options.bridge });
+  }
+
+  createPage(options: PageOptions): ChromiumPage {
+    return new ChromiumPage(this, options);
+  }
+
+  process(): Promise<BrowserProcess> {
+    this.starting ??= this.start();
+    return this.starting;
+  }
+
+  /** The running process, if the partition has started one. */
+  async runningProcess(): Promise<BrowserProcess | undefined> {
+    return this.starting?.catch(() => undefined);
+  }
+
+  nextEngineId(): number {
+    return this.services.nextEngineId();
+  }
+
+  bridgeHandler(kind: BridgeKind): BridgeHandler | undefined {
+    return this.services.bridgeHandler(kind);
+  }
+
+  frameAttached(frameId: string, page: ChromiumPage): void {
+    this.frames.set(frameId, page);
+  }
+
+  frameDetached(frameId: string): void {
+    this.frames.delete(frameId);
+  }
+
+  private async start(): Promise<BrowserProcess> {
+    const browser = new BrowserProcess(this.userDataDir, (session) => this.rules.watchWorker(session));
+    this.services.started(browser);
+    await browser.ready;
+    routeDownloads(browser, {
+      handlers: this.downloadHandlers,
+      engineIdOf: (frameId) => this.frames.get(frameId)?.engineId,
+      dialogs: this.services.dialogs,
+    });
+    if (this.permissionsRefused) await refuseAllPermissions(browser.root);
+    return browser;
+  }
+}

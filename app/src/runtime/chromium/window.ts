@@ -1,0 +1,99 @@
+// A window: its own page in a browser window, with child views placed over its content area.
+// Closing runs the close request first, whether the host, the user or Chromium's exit closed it.
+import type { AppWindow, PageView, Size, WindowEvents, WindowOptions } from "../runtime.js";
+import type { ChromiumPage } from "./page.js";
+import type { ChromiumPartition } from "./partition.js";
+
+export class ChromiumWindow implements AppWindow {
+  readonly page: ChromiumPage;
+  private handlers: Partial<WindowEvents> = {};
+  private size: Size;
+  private state: "open" | "closing" | "closed" = "open";
+  private minimized = false;
+  private readonly children = new Set<ChromiumWindow>();
+
+  constructor(
+    options: WindowOptions,
+    partition: ChromiumPartition,
+    private readonly whenClosed: (window: ChromiumWindow) => void,
+  ) {
+    this.size = { width: options.width, height: options.height };
+    this.page = partition.createPage({
+      bridge: options.bridge,
+      windowSize: this.size,
+      backgroundColor: options.backgroundColor,
+    });
+    // Sizes are reported once the window's frame is accounted for, so the content is as asked.
+    let fitted = false;
+    this.page
+      .fitContent(this.size)
+      .then(() => (fitted = true))
+      .catch(() => {});
+    this.page.onSize((size) => {
+      if (!fitted || (size.width === this.size.width && size.height === this.size.height)) return;
+      this.size = size;
+      this.handlers.resize?.();
+    });
+    this.page.onWindowState((state) => (this.minimized = state === "minimized"));
+    this.page.onGone(() => this.close());
+    const parent = options.parent as ChromiumWindow | undefined;
+    parent?.children.add(this);
+  }
+
+  on(handlers: Partial<WindowEvents>): void {
+    this.handlers = { ...handlers };
+  }
+
+  contentSize(): Size {
+    return { ...this.size };
+  }
+
+  setTitle(): void {
+    // Chromium titles its windows after their page's document title.
+  }
+
+  addChildView(view: PageView): void {
+    (view as ChromiumPage).setParent(this.page);
+  }
+
+  removeChildView(view: PageView): void {
+    (view as ChromiumPage).setParent(undefined);
+  }
+
+  isMinimized(): boolean {
+    return this.minimized;
+  }
+
+  restore(): void {
+    this.page.setVisible(true);
+  }
+
+  show(): void {
+    this.page.setVisible(true);
+    this.page.focus();
+  }
+
+  focus(): void {
+    this.page.focus();
+  }
+
+  close(): void {
+    if (this.state !== "open") return;
+    this.state = "closing";
+    this.handlers.closeRequest?.();
+    this.destroy();
+  }
+
+  destroy(): void {
+    if (this.state === "closed") return;
+    this.state = "closed";
+    for (const child of this.children) child.destroy();
+    this.page.close();
+    this.handlers.closed?.();
+    this.whenClosed(this);
+  }
+
+  isDestroyed(): boolean {
+    return this.state === "closed";
+  }
+}

@@ -1,0 +1,81 @@
+// Starts the Chromium host against a fresh user-data folder and stops it with every process.
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { chromium, type Browser, type Page } from "playwright-core";
+import { ChromiumRuntime } from "../../app/src/runtime/chromium/host.js";
+import { devToolsEndpoint } from "../../app/src/runtime/chromium/folders.js";
+import type { PageEvents, PageView } from "../../app/src/runtime/runtime.js";
+
+export interface Host {
+  runtime: ChromiumRuntime;
+  userData: string;
+  /** Stops the host and removes its folder. */
+  stop(): Promise<void>;
+}
+
+export async function startHost(environment: Record<string, string> = {}): Promise<Host> {
+  const userData = mkdtempSync(join(tmpdir(), "quenmir-host-"));
+  Object.assign(process.env, { QUENMIR_USER_DATA: userData, QUENMIR_HEADLESS: "1", ...environment });
+  const runtime = new ChromiumRuntime();
+  await runtime.whenReady();
+  return {
+    runtime,
+    userData,
+    async stop() {
+      await runtime.shutdown();
+      rmSync(userData, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Resolves with the first value `take` gives for an event of the page, or after `count` such events. */
+export function nextEvent<K extends keyof PageEvents>(
+  handlers: Partial<PageEvents>,
+  name: K,
+  take: (...args: Parameters<PageEvents[K]>) => boolean = () => true,
+): Promise<Parameters<PageEvents[K]>> {
+  return new Promise((resolve) => {
+    const previous = handlers[name] as ((...args: unknown[]) => unknown) | undefined;
+    handlers[name] = ((...args: Parameters<PageEvents[K]>) => {
+      const result = previous?.(...args);
+      if (take(...args)) resolve(args);
+      return result;
+    }) as PageEvents[K];
+  });
+}
+
+/** Records every event of a page in order, as [name, ...args]. */
+export function record(view: PageView, extra: Partial<PageEvents> = {}): unknown[][] {
+  const events: unknown[][] = [];
+  const names: (keyof PageEvents)[] = ["navigationStart", "navigationCommit", "titleChange", "loadFailure", "windowOpen", "shortcut"];
+  const handlers: Partial<PageEvents> = { ...extra };
+  for (const name of names) {
+    const own = extra[name] as ((...args: unknown[]) => unknown) | undefined;
+    (handlers as Record<string, unknown>)[name] = (...args: unknown[]) => {
+      events.push([name, ...args]);
+      return own?.(...args);
+    };
+  }
+  view.on(handlers);
+  return events;
+}
+
+/** Waits until `condition` holds, checking again after each turn of the event loop. */
+export async function until(condition: () => boolean | Promise<boolean>): Promise<void> {
+  while (!(await condition())) await new Promise((resolve) => setImmediate(resolve));
+}
+
+/** Connects Playwright to the browser process of a partition folder. */
+export async function connect(folder: string): Promise<Browser> {
+  const endpoint = devToolsEndpoint(folder);
+  if (!endpoint) throw new Error(`No DevTools endpoint in ${folder}.`);
+  return chromium.connectOverCDP(endpoint, { noDefaults: true });
+}
+
+/** The Playwright page whose address satisfies `match`, once it is there. */
+export async function pageWhere(browser: Browser, match: (page: Page) => boolean): Promise<Page> {
+  let found: Page | undefined;
+  await until(() => (found = browser.contexts()[0]?.pages().find(match)) !== undefined);
+  return found!;
+}

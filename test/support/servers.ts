@@ -1,0 +1,124 @@
+// Loopback HTTP and HTTPS servers for tests. HTTPS servers use a throwaway self-signed
+// certificate for 127.0.0.1 and localhost; `spkiHash` is its key's base64 SHA-256 hash, the
+// form QUENMIR_TRUST_SPKI takes, so a Chromium run can trust that server and nothing else.
+import { createHash, createPublicKey } from "node:crypto";
+import { createServer as createHttpServer, type IncomingHttpHeaders, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import { createServer as createHttpsServer } from "node:https";
+import selfsigned from "selfsigned";
+
+export interface LoopbackRequest {
+  method: string;
+  /** The path without the query. */
+  path: string;
+  query: URLSearchParams;
+  /** The Host header, e.g. "127.0.0.1:41234". */
+  host: string;
+  headers: IncomingHttpHeaders;
+  body: Buffer;
+}
+
+/**
+ * A text is an HTML page (an empty text answers 404); an object sets status, headers and body;
+ * undefined answers 404.
+ */
+export type LoopbackAnswer = string | { status?: number; headers?: Record<string, string>; body?: string | Buffer } | undefined;
+export type LoopbackHandler = (request: LoopbackRequest) => LoopbackAnswer | Promise<LoopbackAnswer>;
+/** Path → answer, or path → handler. */
+export type RouteTable = Record<string, LoopbackAnswer | LoopbackHandler>;
+
+export interface LoopbackServer {
+  /** E.g. "http://127.0.0.1:41234". */
+  readonly origin: string;
+  readonly port: number;
+  /** Every request received, in order. */
+  readonly requests: LoopbackRequest[];
+  close(): Promise<void>;
+}
+
+export interface HttpsLoopbackServer extends LoopbackServer {
+  /** Base64 SHA-256 of the certificate's public key (SPKI), for QUENMIR_TRUST_SPKI. */
+  readonly spkiHash: string;
+}
+
+function handlerOf(routes: LoopbackHandler | RouteTable): LoopbackHandler {
+  if (typeof routes === "function") return routes;
+  return (request) => {
+    const answer = routes[request.path];
+    return typeof answer === "function" ? answer(request) : answer;
+  };
+}
+
+function respond(response: ServerResponse, answer: LoopbackAnswer): void {
+  if (typeof answer === "string" || answer === undefined) {
+    response.writeHead(answer ? 200 : 404, { "content-type": answer ? "text/html; charset=utf-8" : "text/plain" });
+    response.end(answer || "Not found");
+    return;
+  }
+  const headers = { "content-type": "text/html; charset=utf-8", ...answer.headers };
+  response.writeHead(answer.status ?? 200, headers);
+  response.end(answer.body ?? "");
+}
+
+function listener(routes: LoopbackHandler | RouteTable, requests: LoopbackRequest[]) {
+  const handle = handlerOf(routes);
+  return (message: IncomingMessage, response: ServerResponse) => {
+    const chunks: Buffer[] = [];
+    message.on("data", (chunk: Buffer) => chunks.push(chunk));
+    message.on("end", () => {
+      const url = new URL(message.url ?? "/", "http://loopback");
+      const request: LoopbackRequest = {
+        method: message.method ?? "GET",
+        path: url.pathname,
+        query: url.searchParams,
+        host: message.headers.host ?? "",
+        headers: message.headers,
+        body: Buffer.concat(chunks),
+      };
+      requests.push(request);
+      Promise.resolve()
+        .then(() => handle(request))
+        .then(
+          (answer) => respond(response, answer),
+          (error: unknown) => respond(response, { status: 500, headers: { "content-type": "text/plain" }, body: String(error) }),
+        );
+    });
+  };
+}
+
+async function listen(server: Server, scheme: "http" | "https", requests: LoopbackRequest[]): Promise<LoopbackServer> {
+  await new Promise<void>((resolve, reject) => {
+    server.once("error", reject);
+    server.listen(0, "127.0.0.1", () => resolve());
+  });
+  const { port } = server.address() as { port: number };
+  return {
+    origin: `${scheme}://127.0.0.1:${port}`,
+    port,
+    requests,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+export function startHttpServer(routes: LoopbackHandler | RouteTable): Promise<LoopbackServer> {
+  const requests: LoopbackRequest[] = [];
+  return listen(createHttpServer(listener(routes, requests)), "http", requests);
+}
+
+export async function startHttpsServer(routes: LoopbackHandler | RouteTable): Promise<HttpsLoopbackServer> {
+  const pems = await selfsigned.generate([{ name: "commonName", value: "127.0.0.1" }], {
+    keyType: "ec",
+    curve: "P-256",
+    extensions: [
+      { name: "subjectAltName", altNames: [{ type: 7, ip: "127.0.0.1" }, { type: 2, value: "localhost" }] },
+      { name: "extKeyUsage", serverAuth: true },
+    ],
+  });
+  const spki = createPublicKey(pems.private).export({ type: "spki", format: "der" });
+  const requests: LoopbackRequest[] = [];
+  const server = await listen(createHttpsServer({ key: pems.private, cert: pems.cert }, listener(routes, requests)), "https", requests);
+  return { ...server, spkiHash: createHash("sha256").update(spki).digest("base64") };
+}
