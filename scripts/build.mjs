@@ -76,7 +76,7 @@ if (!mainOnly) {
 }
 
 // Each provider package builds itself into app/generated.
-for (const step of mainOnly ? [] : ["keyfold"]) {
+for (const step of mainOnly ? [] : ["keyfold", "leafmere"]) {
   const { buildProvider } = await import(`./build/${step}.mjs`);
   await buildProvider({ root, generated });
 }

@@ -88,7 +88,8 @@ function receive(message: StateMessage): void {
   if ("error" in message) return showStatus(message.error);
   if ("focusAddress" in message) return focusAddress();
   renderTabs(message);
-  if (document.activeElement !== addressField) {
+  // A field the user is editing keeps its text; one in a window without focus is not being edited.
+  if (document.activeElement !== addressField || !document.hasFocus()) {
     addressField.value = message.tabs.find((tab) => tab.id === message.active)?.url ?? "";
   }
   showStatus(`${message.bookmarks.length} bookmarks · Chromium ${message.versions.engine} · preview`);

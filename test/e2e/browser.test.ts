@@ -78,7 +78,7 @@ describe("a running browser", () => {
     await tab.getByText("new window").click();
     await q.tabAt(`${site.origin}/page?from=link`);
     await expect.poll(() => q.chrome.getByRole("tab").count()).toBe(2);
-    await expect.poll(() => q.addressValue()).toBe(`${site.origin}/page?from=link`);
+    await expect.poll(() => q.activeTabURL()).toBe(`${site.origin}/page?from=link`);
     expect(q.pages().some((page) => page.url().startsWith("mailto:"))).toBe(false);
   });
 
@@ -181,7 +181,7 @@ describe("across restarts", () => {
 
     const again = await startQuenmir({ userData: first.userData, trust: [site.spkiHash] });
     try {
-      await again.chrome.getByRole("button", { name: "History" }).click();
+      await again.chrome.getByRole("button", { name: "History", exact: true }).click();
       const dialog = await again.dialog("Recent history");
       await expect.poll(() => dialog.textContent("body")).toContain(`A test page\n${site.origin}/page?n=remember`);
     } finally {

@@ -1,13 +1,13 @@
 // Runs Quenmir in the Chromium host as its own process and drives its pages like a user,
 // through Playwright attached to each of its browser processes.
 import { spawn } from "node:child_process";
-import { mkdtempSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { chromium, type Browser, type Page } from "playwright-core";
 import { inject } from "vitest";
-import { devToolsEndpoint, partitionFolder } from "../../app/src/runtime/chromium/folders.js";
+import { DEVTOOLS_PORT_FILE, devToolsEndpoint, partitionFolder } from "../../app/src/runtime/chromium/folders.js";
 import { startHttpsServer, type HttpsLoopbackServer, type RouteTable } from "../support/servers.js";
 
 export const searchOrigin = (): string => inject("e2e").searchOrigin;
@@ -59,12 +59,15 @@ async function whenPresent<T>(read: () => T | undefined, ended: Promise<Exit>): 
 }
 
 async function attach(folder: string, ended: Promise<Exit>): Promise<Browser> {
-  return chromium.connectOverCDP(await whenPresent(() => devToolsEndpoint(folder), ended));
+  // No defaults: Playwright's own download settings would replace the host's.
+  return chromium.connectOverCDP(await whenPresent(() => devToolsEndpoint(folder), ended), { noDefaults: true });
 }
 
 export async function startQuenmir(options: StartOptions = {}): Promise<Quenmir> {
   const { buildDir, searchSpki } = inject("e2e");
   const userData = options.userData ?? mkdtempSync(join(tmpdir(), "quenmir-e2e-"));
+  // A port file of the previous run on this folder would point at a browser that is gone.
+  for (const partition of [undefined, "persist:quenmir"]) rmSync(join(partitionFolder(userData, partition), DEVTOOLS_PORT_FILE), { force: true });
   const child = spawn(process.execPath, [join(buildDir, "main.js")], {
     env: {
       ...process.env,
@@ -91,18 +94,9 @@ export async function startQuenmir(options: StartOptions = {}): Promise<Quenmir>
   const pages = () => [ui, web].flatMap((browser) => browser.contexts().flatMap((context) => context.pages()));
   const pageWhere = async (test: (page: Page) => Promise<boolean> | boolean): Promise<Page> => {
     for (;;) {
-      for (const page of pages()) if (await test(page)) return page;
-      // Wait for the next page to appear or change its address in either browser.
-      await new Promise<void>((resolve) => {
-        const contexts = [ui, web].flatMap((browser) => browser.contexts());
-        const done = () => {
-          for (const context of contexts) context.off("page", done);
-          for (const page of pages()) page.off("framenavigated", done);
-          resolve();
-        };
-        for (const context of contexts) context.on("page", done);
-        for (const page of pages()) page.on("framenavigated", done);
-      });
+      for (const page of pages()) if (!page.isClosed() && (await Promise.resolve(test(page)).catch(() => false))) return page;
+      // Pages appear and load in other processes; look again shortly.
+      await new Promise((resolve) => setTimeout(resolve, 25));
     }
   };
 

@@ -1,0 +1,48 @@
+// Leafmere's start-up, in its fixed order. The page works as a plain web application; inside the
+// browser it also takes the document handed over through the provider bridge.
+import { createDispatcher, listenForActions, type DispatchAction } from "./actions.js";
+import { installAddTextDialog } from "./add-text-dialog.js";
+import { pageElement } from "./dom.js";
+import { takeHandedDocument, providerBridge } from "./host-handoff.js";
+import { refreshIcons } from "./icons.js";
+import { installPickers } from "./pickers.js";
+import { configureRenderer } from "./renderer.js";
+import { createToast } from "./toast.js";
+import { createToolsController, toolUnavailable, type ToolsController } from "./tools-controller.js";
+import { buildSampleStrip, buildToolLists, findView } from "./view.js";
+import { Workspace, messageOf, type WorkspaceApi } from "./workspace.js";
+
+export interface RunningWorkspace {
+  api: WorkspaceApi;
+  tools: ToolsController;
+  dispatchAction: DispatchAction;
+  /** Settles when start-up, the hand-off included, has finished. */
+  started: Promise<void>;
+}
+
+function start(): RunningWorkspace {
+  configureRenderer();
+  const view = findView();
+  const toast = createToast(pageElement("#toast"));
+  const workspace = new Workspace(view, toast);
+
+  buildToolLists();
+  refreshIcons();
+
+  const pickers = installPickers(workspace, toast);
+  const addText = installAddTextDialog(workspace, toast);
+  const tools = createToolsController(workspace.api, {});
+  const dispatchAction = createDispatcher({ workspace, view, tools, pickers, addText, openReview: toolUnavailable, toast });
+  listenForActions(dispatchAction);
+
+  buildSampleStrip();
+
+  const bridge = providerBridge();
+  const started = bridge
+    ? takeHandedDocument(bridge, (bytes, name) => workspace.loadDocument(bytes, name, true), toast).catch((error: unknown) => toast(messageOf(error)))
+    : Promise.resolve();
+  return { api: workspace.api, tools, dispatchAction, started };
+}
+
+/** The running workspace, for scripts of the same page. */
+export const leafmere: RunningWorkspace = start();

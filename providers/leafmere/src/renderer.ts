@@ -1,0 +1,46 @@
+// The PDF renderer: parses documents in its background worker and draws pages onto canvases.
+import { getDocument, GlobalWorkerOptions, PDFWorker, type PDFDocumentProxy } from "pdfjs-dist";
+import { assetURL } from "./assets.js";
+
+export type RenderedDocument = PDFDocumentProxy;
+
+let worker: PDFWorker | undefined;
+
+/** Tells the renderer where its worker script lies; called once at start-up. */
+export function configureRenderer(): void {
+  GlobalWorkerOptions.workerSrc = assetURL("vendor/pdf.worker.min.mjs");
+}
+
+/** Parses a document. The renderer takes the buffer over, so callers hand it a copy of their own. */
+export async function parsePdf(data: Uint8Array): Promise<RenderedDocument> {
+  // One worker for the life of the page: every document is parsed there, none starts its own.
+  worker ??= new PDFWorker();
+  const task = getDocument({
+    data,
+    worker,
+    standardFontDataUrl: assetURL("vendor/standard_fonts/"),
+    cMapUrl: assetURL("vendor/cmaps/"),
+    cMapPacked: true,
+    wasmUrl: assetURL("vendor/wasm/"),
+    iccUrl: assetURL("vendor/iccs/"),
+    // The page's security policy forbids compiling strings; the renderer has a path without it.
+    isEvalSupported: false,
+  });
+  try {
+    return await task.promise;
+  } catch (error) {
+    void task.destroy();
+    throw error;
+  }
+}
+
+/** Draws one page (1-based) at `scale` pixels per PDF point onto a new canvas of exactly that size. */
+export async function drawPage(doc: RenderedDocument, pageNumber: number, scale: number): Promise<HTMLCanvasElement> {
+  const page = await doc.getPage(pageNumber);
+  const viewport = page.getViewport({ scale });
+  const canvas = document.createElement("canvas");
+  canvas.width = Math.ceil(viewport.width);
+  canvas.height = Math.ceil(viewport.height);
+  await page.render({ canvas, viewport }).promise;
+  return canvas;
+}

@@ -1,0 +1,91 @@
+// Leafmere's package: the entry page and its code, the renderer's worker and resources, the text
+// font, the samples and the icon, plus one licence notice per engine that ships inside it.
+// Every module of the page is an entry of its own and shared code is split into chunks, so a module
+// loaded by its own name is the very instance the page runs.
+import { build } from "esbuild";
+import { cp, mkdir, readFile, writeFile } from "node:fs/promises";
+import { existsSync } from "node:fs";
+import { join } from "node:path";
+import { Layers2 } from "lucide";
+import { makeSamples } from "../../providers/leafmere/samples/make-samples.mjs";
+
+const ID = "com.orrisvale.leafmere";
+const FONT = "@expo-google-fonts/noto-sans/400Regular/NotoSans_400Regular.ttf";
+
+export async function buildProvider({ root, generated }) {
+  const source = join(root, "providers/leafmere");
+  const modules = join(root, "node_modules");
+  const pkg = join(generated, "providers", ID);
+  await mkdir(pkg, { recursive: true });
+
+  const { metafile } = await build({
+    entryPoints: [join(source, "src/*.ts")],
+    outdir: join(pkg, "js"),
+    bundle: true,
+    splitting: true,
+    format: "esm",
+    platform: "browser",
+    target: "chrome120",
+    minify: true,
+    metafile: true,
+    logLevel: "warning",
+  });
+  for (const file of ["index.html", "styles.css", "provider.json"]) await cp(join(source, file), join(pkg, file));
+
+  const pdfjs = join(modules, "pdfjs-dist");
+  const vendor = join(pkg, "vendor");
+  await mkdir(vendor, { recursive: true });
+  await cp(join(pdfjs, "build/pdf.worker.min.mjs"), join(vendor, "pdf.worker.min.mjs"));
+  for (const folder of ["standard_fonts", "cmaps", "wasm", "iccs"]) await cp(join(pdfjs, folder), join(vendor, folder), { recursive: true });
+
+  await mkdir(join(pkg, "fonts"), { recursive: true });
+  await cp(join(modules, FONT), join(pkg, "fonts/NotoSans-Regular.ttf"));
+  await makeSamples(join(pkg, "samples"), join(modules, FONT));
+  await mkdir(join(pkg, "icons"), { recursive: true });
+  await writeFile(join(pkg, "icons/leafmere.svg"), iconSvg(Layers2, "#2f6b4f"));
+
+  await writeNotices(join(generated, "notices"), modules, bundledPackages(metafile));
+}
+
+// lucide gives an icon as a list of SVG child elements with their attributes.
+function iconSvg(nodes, stroke) {
+  const children = nodes.map(([tag, attrs]) => `<${tag} ${Object.entries(attrs).map(([k, v]) => `${k}="${v}"`).join(" ")}/>`).join("");
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="24" height="24" viewBox="0 0 24 24" fill="none" stroke="${stroke}" stroke-width="2" stroke-linecap="round" stroke-linejoin="round">${children}</svg>\n`;
+}
+
+/** The npm packages whose code ended up in the page's bundles. */
+function bundledPackages(metafile) {
+  const names = new Set();
+  for (const input of Object.keys(metafile.inputs)) {
+    const match = /node_modules\/((?:@[^/]+\/)?[^/]+)\//.exec(input);
+    if (match) names.add(match[1]);
+  }
+  // The worker and the resources are copied rather than bundled.
+  names.add("pdfjs-dist");
+  return [...names].sort();
+}
+
+async function licenceText(folder) {
+  for (const name of ["LICENSE", "LICENSE.md", "LICENSE.txt", "LICENCE", "license", "license.md"]) {
+    if (existsSync(join(folder, name))) return readFile(join(folder, name), "utf8");
+  }
+  throw new Error(`No licence file found in ${folder}.`);
+}
+
+async function writeNotices(notices, modules, packages) {
+  await mkdir(notices, { recursive: true });
+  for (const name of packages) {
+    const folder = join(modules, name);
+    const { version } = JSON.parse(await readFile(join(folder, "package.json"), "utf8"));
+    const parts = [`${name} ${version}, shipped in Leafmere's package.\n\n${await licenceText(folder)}`];
+    if (name === "pdfjs-dist") {
+      // The renderer's resources carry licences of their own.
+      for (const file of ["standard_fonts/LICENSE_FOXIT", "standard_fonts/LICENSE_LIBERATION", "wasm/LICENSE_OPENJPEG", "wasm/LICENSE_JBIG2", "wasm/LICENSE_QCMS", "iccs/LICENSE"]) {
+        parts.push(`pdfjs-dist/${file}\n\n${await readFile(join(folder, file), "utf8")}`);
+      }
+    }
+    await writeFile(join(notices, `${name.replace("@", "").replace("/", "-")}.txt`), parts.join("\n\n----\n\n"));
+  }
+  const font = join(modules, "@expo-google-fonts/noto-sans");
+  await writeFile(join(notices, "noto-sans.txt"), `Noto Sans Regular, shipped in Leafmere's package as fonts/NotoSans-Regular.ttf.\n\n${await readFile(join(font, "LICENSE_FONT"), "utf8")}`);
+}

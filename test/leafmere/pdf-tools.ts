@@ -1,0 +1,49 @@
+// Reading produced PDFs with tools that are not ours: qpdf checks the structure, poppler reports
+// the pages and their text.
+import { execFileSync } from "node:child_process";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+
+export interface PdfFacts {
+  pages: number;
+  /** Width and height in points, per page. */
+  sizes: [number, number][];
+  rotations: number[];
+  /** Each page's text, white space collapsed. */
+  texts: string[];
+}
+
+/** Runs `use` on a file holding `bytes`, removed again afterwards. */
+export function withPdfFile<T>(bytes: Uint8Array, use: (file: string) => T): T {
+  const folder = mkdtempSync(join(tmpdir(), "leafmere-pdf-"));
+  try {
+    const file = join(folder, "document.pdf");
+    writeFileSync(file, bytes);
+    return use(file);
+  } finally {
+    rmSync(folder, { recursive: true, force: true });
+  }
+}
+
+/** Fails unless qpdf finds the file free of errors and warnings. */
+export function qpdfCheck(file: string): string {
+  return execFileSync("qpdf", ["--check", file], { encoding: "utf8" });
+}
+
+export function pdfFacts(bytes: Uint8Array): PdfFacts {
+  return withPdfFile(bytes, facts);
+}
+
+function facts(file: string): PdfFacts {
+  qpdfCheck(file);
+  const info = execFileSync("pdfinfo", ["-f", "1", "-l", "100000", file], { encoding: "utf8" });
+  const pages = Number(/^Pages:\s+(\d+)/m.exec(info)![1]);
+  const sizes = [...info.matchAll(/^Page\s+\d+ size:\s+([\d.]+) x ([\d.]+)/gm)].map((m) => [Number(m[1]), Number(m[2])] as [number, number]);
+  const rotations = [...info.matchAll(/^Page\s+\d+ rot:\s+(\d+)/gm)].map((m) => Number(m[1]));
+  const texts = execFileSync("pdftotext", [file, "-"], { encoding: "utf8" })
+    .split("\f")
+    .slice(0, pages)
+    .map((text) => text.replace(/\s+/g, " ").trim());
+  return { pages, sizes, rotations, texts };
+}
