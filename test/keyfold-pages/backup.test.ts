@@ -1,0 +1,205 @@
+// Backup, restore and passphrase change in the workspace, in real Chromium. Every refusal must
+// leave the stored vault exactly as it was.
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { open } from "../../providers/keyfold/vault/crypto.js";
+import { VAULT_SLOT, WRONG_PASSPHRASE, item, sealedVault, startKeyfold, unlockWorkspace, type Keyfold, type Profile } from "./harness.js";
+
+const PASSPHRASE = "backup test master passphrase";
+const BACKUP_PASSPHRASE = "the passphrase of the backup";
+const NEW_PASSPHRASE = "a brand new master passphrase";
+const DEVICE_SLOT = "parvello.keyfold.device.v1";
+
+let keyfold: Keyfold;
+let vault: string;
+let backup: string;
+
+beforeAll(async () => {
+  [vault, backup, keyfold] = await Promise.all([
+    sealedVault(PASSPHRASE, [item({ id: "current", title: "Current" })]),
+    sealedVault(BACKUP_PASSPHRASE, [item({ id: "restored", title: "Restored" })]),
+    startKeyfold(),
+  ]);
+});
+
+afterAll(async () => {
+  await keyfold?.close();
+});
+
+const toast = (page: Page) => page.locator("#toast");
+const prompt = (page: Page) => page.locator("dialog.prompt");
+
+async function answer(page: Page, label: string, text: string): Promise<void> {
+  await expect.poll(() => prompt(page).locator("label").textContent()).toBe(label);
+  await prompt(page).locator("input").fill(text);
+  await prompt(page).getByRole("button", { name: "Continue" }).click();
+}
+
+async function chooseBackup(page: Page, button: string, text: string | Buffer): Promise<void> {
+  const [chooser] = await Promise.all([page.waitForEvent("filechooser"), page.getByRole("button", { name: button, exact: true }).click()]);
+  await chooser.setFiles({ name: "keyfold-backup.kfvault", mimeType: "application/json", buffer: Buffer.from(text) });
+}
+
+describe("export", () => {
+  it("downloads the stored text under the UTC date, before and after a save", async () => {
+    const profile = await keyfold.profile({ timezoneId: "America/New_York" });
+    // Half past eleven at night in New York is already the next day in UTC.
+    await profile.context.clock.install({ time: new Date("2026-03-04T23:30:00-05:00") });
+    await profile.setStored(VAULT_SLOT, vault);
+    const page = await profile.workspace();
+    await unlockWorkspace(page, PASSPHRASE);
+
+    const exported = async (): Promise<{ name: string; text: string }> => {
+      const [download] = await Promise.all([page.waitForEvent("download"), page.getByRole("button", { name: "Encrypted backup", exact: true }).click()]);
+      const chunks: Buffer[] = [];
+      for await (const chunk of (await download.createReadStream())!) chunks.push(chunk as Buffer);
+      return { name: download.suggestedFilename(), text: Buffer.concat(chunks).toString("utf8") };
+    };
+    expect(await exported()).toEqual({ name: "keyfold-2026-03-05.kfvault", text: vault });
+    expect(await toast(page).textContent()).toBe("Encrypted backup downloaded. Store another copy off this device.");
+    expect((await exported()).text).toBe(vault);
+
+    await page.getByRole("button", { name: /Current/ }).click();
+    await page.getByRole("button", { name: "Save item" }).click();
+    await page.locator("#editor").waitFor({ state: "hidden" });
+    const saved = await profile.stored(VAULT_SLOT);
+    expect(saved).not.toBe(vault);
+    expect((await exported()).text).toBe(saved);
+    expect(profile.errors).toEqual([]);
+    await profile.close();
+  });
+});
+
+describe("restore", () => {
+  let profile: Profile;
+  let page: Page;
+
+  beforeAll(async () => {
+    profile = await keyfold.profile();
+    await profile.setStored(VAULT_SLOT, vault);
+    page = await profile.workspace();
+    await unlockWorkspace(page, PASSPHRASE);
+  });
+
+  beforeEach(async () => {
+    await page.evaluate(() => document.getElementById("toast")!.replaceChildren());
+  });
+
+  it("refuses a file over 6,000,000 bytes without asking anything", async () => {
+    await chooseBackup(page, "Restore backup", Buffer.alloc(6000001, 32));
+    await expect.poll(() => toast(page).textContent()).toBe("Backup is too large.");
+    expect(await prompt(page).count()).toBe(0);
+  });
+
+  it("stops without a word when the passphrase or the replacement is declined", async () => {
+    await chooseBackup(page, "Restore backup", backup);
+    await prompt(page).getByRole("button", { name: "Cancel" }).click();
+    await chooseBackup(page, "Restore backup", backup);
+    await answer(page, "Master passphrase for this backup", BACKUP_PASSPHRASE);
+    expect(await prompt(page).locator("p").textContent()).toBe("Replace this vault with the backup? Export the current vault first.");
+    await prompt(page).getByRole("button", { name: "Cancel" }).click();
+    await expect.poll(() => prompt(page).count()).toBe(0);
+    expect(await toast(page).textContent()).toBe("");
+    expect(await profile.stored(VAULT_SLOT)).toBe(vault);
+    expect(await page.locator("#gate").isHidden()).toBe(true);
+  });
+
+  it.each([
+    ["a wrong passphrase", () => backup, "not the backup passphrase", WRONG_PASSPHRASE],
+    ["a damaged file", () => damaged(backup), BACKUP_PASSPHRASE, WRONG_PASSPHRASE],
+    ["a foreign JSON file", () => JSON.stringify({ format: "keyfold", version: 2 }), BACKUP_PASSPHRASE, "Unsupported vault format"],
+    ["an envelope with a short salt", () => JSON.stringify({ ...JSON.parse(backup), salt: "AAAA" }), BACKUP_PASSPHRASE, "Invalid vault"],
+    ["a file that is not JSON", () => "not a backup", BACKUP_PASSPHRASE, `Unexpected token 'o', "not a backup" is not valid JSON`],
+  ])("keeps the vault on %s", async (_case, file, passphrase, sentence) => {
+    await chooseBackup(page, "Restore backup", file());
+    await answer(page, "Master passphrase for this backup", passphrase);
+    await prompt(page).getByRole("button", { name: "Replace vault" }).click();
+    await expect.poll(() => toast(page).textContent()).toBe(sentence);
+    expect(await profile.stored(VAULT_SLOT)).toBe(vault);
+    expect(await page.locator("#gate").isHidden()).toBe(true);
+  });
+
+  it("replaces the vault once confirmed, drops the device enrolment and locks", async () => {
+    await profile.setStored(DEVICE_SLOT, "{}");
+    await chooseBackup(page, "Restore backup", backup);
+    await answer(page, "Master passphrase for this backup", BACKUP_PASSPHRASE);
+    await prompt(page).getByRole("button", { name: "Replace vault" }).click();
+    await expect.poll(() => toast(page).textContent()).toBe("Backup verified and restored. Unlock with its passphrase.");
+    expect(await profile.stored(VAULT_SLOT)).toBe(backup);
+    expect(await profile.stored(DEVICE_SLOT)).toBeNull();
+    expect(await page.locator("#gate-title").textContent()).toBe("Welcome back.");
+    await unlockWorkspace(page, BACKUP_PASSPHRASE);
+    expect(await page.locator(".item-title").allTextContents()).toEqual(["Restored"]);
+    expect(profile.errors).toEqual([]);
+  });
+
+  it("restores from the gate without a replacement question when there is no vault", async () => {
+    const fresh = await keyfold.profile();
+    const gate = await fresh.workspace();
+    await chooseBackup(gate, "Restore an encrypted backup", backup);
+    await answer(gate, "Master passphrase for this backup", BACKUP_PASSPHRASE);
+    await expect.poll(() => toast(gate).textContent()).toBe("Backup verified and restored. Unlock with its passphrase.");
+    expect(await fresh.stored(VAULT_SLOT)).toBe(backup);
+    expect(await gate.locator("#gate-title").textContent()).toBe("Welcome back.");
+    await unlockWorkspace(gate, BACKUP_PASSPHRASE);
+    expect(fresh.errors).toEqual([]);
+    await fresh.close();
+  });
+});
+
+describe("passphrase change", () => {
+  let profile: Profile;
+  let page: Page;
+
+  beforeAll(async () => {
+    profile = await keyfold.profile();
+    await profile.setStored(VAULT_SLOT, vault);
+    page = await profile.workspace();
+    await unlockWorkspace(page, PASSPHRASE);
+  });
+
+  async function change(current: string, next: string, confirmation = next): Promise<void> {
+    await page.getByRole("button", { name: "Change master password" }).click();
+    await answer(page, "Current master passphrase", current);
+    await answer(page, "New master passphrase: at least 16 characters", next);
+    await answer(page, "Confirm new master passphrase", confirmation);
+  }
+
+  it("stops without a word when a prompt is cancelled", async () => {
+    await page.getByRole("button", { name: "Change master password" }).click();
+    await answer(page, "Current master passphrase", PASSPHRASE);
+    await prompt(page).getByRole("button", { name: "Cancel" }).click();
+    await expect.poll(() => prompt(page).count()).toBe(0);
+    expect(await toast(page).textContent()).toBe("");
+  });
+
+  it.each([
+    ["a new passphrase of 15 characters, before the current one is checked", "wrong current passphrase", "fifteen chars!!", "fifteen chars!!", "Use matching passphrases of 16–1024 characters."],
+    ["a confirmation that differs", PASSPHRASE, NEW_PASSPHRASE, `${NEW_PASSPHRASE}!`, "Use matching passphrases of 16–1024 characters."],
+    ["a wrong current passphrase", "wrong current passphrase", NEW_PASSPHRASE, NEW_PASSPHRASE, WRONG_PASSPHRASE],
+  ])("refuses %s", async (_case, current, next, confirmation, sentence) => {
+    await change(current, next, confirmation);
+    await expect.poll(() => toast(page).textContent()).toBe(sentence);
+    expect(await profile.stored(VAULT_SLOT)).toBe(vault);
+  });
+
+  it("re-seals the vault under the new passphrase, stays unlocked and drops the device enrolment", async () => {
+    await profile.setStored(DEVICE_SLOT, "{}");
+    await change(PASSPHRASE, NEW_PASSPHRASE);
+    await expect.poll(() => toast(page).textContent()).toBe("Passphrase changed. Export a new backup; old backups retain their old passphrase.");
+    expect(await page.locator("#gate").isHidden()).toBe(true);
+    expect(await profile.stored(DEVICE_SLOT)).toBeNull();
+    const stored = JSON.parse((await profile.stored(VAULT_SLOT))!);
+    expect(stored.salt).not.toBe(JSON.parse(vault).salt);
+    expect((await open(stored, NEW_PASSPHRASE)).data.items.map((entry) => entry.title)).toEqual(["Current"]);
+    expect(profile.errors).toEqual([]);
+  });
+});
+
+// The same envelope with one byte of its ciphertext changed.
+function damaged(text: string): string {
+  const envelope = JSON.parse(text);
+  const bytes = Buffer.from(envelope.ciphertext, "base64");
+  bytes[0]! ^= 1;
+  return JSON.stringify({ ...envelope, ciphertext: bytes.toString("base64") });
+}
