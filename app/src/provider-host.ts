@@ -327,7 +327,11 @@ export class ProviderHost {
     this.notify("Provider installed. Select it in Integrations.");
   }
 
-  async menu(): Promise<void> {
+  /**
+   * Pops up the Integrations menu and returns without waiting for the user: what they pick is
+   * carried out, and notified, when they pick it, so no later state push hides that notice.
+   */
+  menu(): void {
     const parent = this.dialogParent();
     if (parent === undefined) return;
     const entries = this.registry.list();
@@ -358,7 +362,7 @@ export class ProviderHost {
         submenu: entries.map(({ provider }) => ({ label: provider.name, click: () => this.revokeFromMenu(provider.id) })),
       });
     }
-    await this.runtime.dialogs.popupMenu(parent, items);
+    this.runtime.dialogs.popupMenu(parent, items).catch((error) => this.notifyFailure(error));
   }
 
   choose(capability: string, id: string | null): void {
