@@ -162,10 +162,11 @@ describe("a running browser", () => {
   });
 
   it("brings the first window forward when started again, and opens no second one", async () => {
-    const pagesBefore = q.pages().length;
+    const tabsBefore = await q.chrome.getByRole("tab").count();
     const second = await startQuenmir({ userData: q.userData, expectExit: true });
     expect(await second.exited).toMatchObject({ code: 0 });
-    expect(q.pages().length).toBe(pagesBefore);
+    expect(q.pages().filter((page) => page.url() === q.chrome.url())).toHaveLength(1);
+    expect(await q.chrome.getByRole("tab").count()).toBe(tabsBefore);
   });
 });
 

@@ -63,7 +63,8 @@ describe("generateSecret", () => {
 
   it("replaces options out of range by the defaults instead of clamping them", () => {
     expect(generateSecret({ length: 200 }).value).toHaveLength(24);
-    expect(generateSecret({ type: "memorable", words: 2 }).value.split("-")).toHaveLength(6);
+    // Some list words hold a hyphen ("yo-yo"), so count words with a separator no word has.
+    expect(generateSecret({ type: "memorable", words: 2, separator: "." }).value.split(".")).toHaveLength(6);
   });
 
   it("draws a new value each time", () => {
