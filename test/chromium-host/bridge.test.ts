@@ -2,11 +2,12 @@
 import { afterAll, beforeAll, expect, it } from "vitest";
 import type { Caller } from "../../app/src/runtime/runtime.js";
 import { startHttpServer, type LoopbackServer } from "../support/servers.js";
-import { startHost, until, type Host } from "./harness.js";
+import { closedAfterEach, startHost, until, type Host } from "./harness.js";
 
 let host: Host;
 let site: LoopbackServer;
 const calls: { caller: Caller; args: unknown[] }[] = [];
+const opened = closedAfterEach();
 
 const CHROME = `<title>Chrome</title><iframe src="/frame"></iframe>
 <script>
@@ -30,7 +31,7 @@ afterAll(async () => {
 });
 
 it("answers calls with the caller's page and frame, rejects refused ones and pushes state", async () => {
-  const window = host.runtime.createWindow({ width: 900, height: 600, backgroundColor: "#10171f", bridge: "chrome" });
+  const window = opened(host.runtime.createWindow({ width: 900, height: 600, backgroundColor: "#10171f", bridge: "chrome" }));
   await window.page.load(`${site.origin}/chrome`);
   // Scripts of the main world run here through a script element the isolated world adds.
   const inMain = (frame: string, code: string) =>
@@ -60,24 +61,21 @@ it("answers calls with the caller's page and frame, rejects refused ones and pus
   window.page.send("state", { focusAddress: true });
   await until(async () => (await window.page.runInIsolatedWorld(3, "document.body.dataset.count = 0")) === 0);
   expect(await inMain("window", `new Promise((resolve) => setTimeout(() => resolve(pushed)))`)).toEqual([{ active: 1, tabs: [] }, { focusAddress: true }]);
-  window.destroy();
 });
 
 it("gives no bridge to tabs or to windows created without one", async () => {
-  const tab = host.runtime.partition("persist:quenmir").createView();
+  const tab = opened(host.runtime.partition("persist:quenmir").createView());
   await tab.load(`${site.origin}/frame`);
-  const plain = host.runtime.createWindow({ width: 400, height: 300, backgroundColor: "#000" });
+  const plain = opened(host.runtime.createWindow({ width: 400, height: 300, backgroundColor: "#000" }));
   await plain.page.load(`${site.origin}/frame`);
   const probe = `(() => { const script = document.createElement("script"); script.textContent = "document.body.dataset.bridge = [typeof quen, typeof quenmirProvider, typeof quenmirBridgeCall].join()"; document.body.append(script); return document.body.dataset.bridge; })()`;
   expect(await tab.runInIsolatedWorld(3, probe)).toBe("undefined,undefined,undefined");
   expect(await plain.page.runInIsolatedWorld(3, probe)).toBe("undefined,undefined,undefined");
-  tab.close();
-  plain.destroy();
 });
 
-it("gives provider pages their five methods, each a call with its name", async () => {
-  const provider = host.runtime.partition("persist:provider-test").createView({ bridge: "provider" });
-  host.runtime.handleBridge("provider", async (caller, args) => ({ method: args[0], value: args[1], main: caller.mainFrame }));
+it("gives provider pages their five methods, each a call of its action", async () => {
+  const provider = opened(host.runtime.partition("persist:provider-test").createView({ bridge: "provider" }));
+  host.runtime.handleBridge("provider", async (caller, [action, value]) => ({ action, value, main: caller.mainFrame }));
   await provider.load(`${site.origin}/frame`);
   const result = await provider.runInIsolatedWorld(
     3,
@@ -89,8 +87,13 @@ it("gives provider pages their five methods, each a call with its name", async (
     })`,
   );
   expect(result).toEqual({
-    detail: ["context", "fill", "openPage", "takeDocument", "documentResult"].map((method) => ({ method, value: method.length, main: true })),
+    detail: [
+      ["context", "context"],
+      ["fill", "fill"],
+      ["open-page", "openPage"],
+      ["take-document", "takeDocument"],
+      ["document-result", "documentResult"],
+    ].map(([action, method]) => ({ action, value: method!.length, main: true })),
     frozen: true,
   });
-  provider.close();
 });

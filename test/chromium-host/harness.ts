@@ -3,9 +3,10 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { chromium, type Browser, type Page } from "playwright-core";
+import { afterEach } from "vitest";
 import { ChromiumRuntime } from "../../app/src/runtime/chromium/host.js";
 import { devToolsEndpoint } from "../../app/src/runtime/chromium/folders.js";
-import type { PageEvents, PageView } from "../../app/src/runtime/runtime.js";
+import type { AppWindow, PageEvents, PageView } from "../../app/src/runtime/runtime.js";
 
 export interface Host {
   runtime: ChromiumRuntime;
@@ -29,20 +30,19 @@ export async function startHost(environment: Record<string, string> = {}): Promi
   };
 }
 
-/** Resolves with the first value `take` gives for an event of the page, or after `count` such events. */
-export function nextEvent<K extends keyof PageEvents>(
-  handlers: Partial<PageEvents>,
-  name: K,
-  take: (...args: Parameters<PageEvents[K]>) => boolean = () => true,
-): Promise<Parameters<PageEvents[K]>> {
-  return new Promise((resolve) => {
-    const previous = handlers[name] as ((...args: unknown[]) => unknown) | undefined;
-    handlers[name] = ((...args: Parameters<PageEvents[K]>) => {
-      const result = previous?.(...args);
-      if (take(...args)) resolve(args);
-      return result;
-    }) as PageEvents[K];
+/**
+ * Registers cleanup for the calling file: each view or window passed to the returned function is
+ * closed after its test, passed or failed, so no test meets the pages of another.
+ */
+export function closedAfterEach(): <T extends PageView | AppWindow>(opened: T) => T {
+  const open: (PageView | AppWindow)[] = [];
+  afterEach(() => {
+    for (const opened of open.splice(0)) {
+      if ("page" in opened) opened.destroy();
+      else opened.close();
+    }
   });
+  return (opened) => (open.push(opened), opened);
 }
 
 /** Records every event of a page in order, as [name, ...args]. */
@@ -73,9 +73,14 @@ export async function connect(folder: string): Promise<Browser> {
   return chromium.connectOverCDP(endpoint, { noDefaults: true });
 }
 
-/** The Playwright page whose address satisfies `match`, once it is there. */
-export async function pageWhere(browser: Browser, match: (page: Page) => boolean): Promise<Page> {
+/** The host's dialog page with this title, once it is there. */
+export async function dialogTitled(browser: Browser, title: string): Promise<Page> {
   let found: Page | undefined;
-  await until(() => (found = browser.contexts()[0]?.pages().find(match)) !== undefined);
+  await until(async () => {
+    for (const page of browser.contexts()[0]?.pages() ?? []) {
+      if ((await page.title().catch(() => "")) === title) found = page;
+    }
+    return found !== undefined;
+  });
   return found!;
 }

@@ -1,10 +1,10 @@
-// Page events, vetoes, failures, shortcuts and isolated worlds of real pages.
+// Page events, history, vetoes, failures, refused windows and isolated worlds of real pages.
 import { chmodSync, existsSync, mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { LoadError, type PageView, type Partition } from "../../app/src/runtime/runtime.js";
+import { LoadError, type PageEvents, type PageView, type Partition } from "../../app/src/runtime/runtime.js";
 import { startHttpServer, startHttpsServer, type HttpsLoopbackServer, type LoopbackServer } from "../support/servers.js";
-import { record, startHost, until, type Host } from "./harness.js";
+import { closedAfterEach, record, startHost, until, type Host } from "./harness.js";
 
 let host: Host;
 let site: LoopbackServer;
@@ -12,11 +12,13 @@ let secure: HttpsLoopbackServer;
 let tabs: Partition;
 let launched: string;
 let closedPort: number;
+const opened = closedAfterEach();
 
 const LINKS = `<a id=mail href="mailto:someone@example.com">mail</a>
 <a id=mailblank target=_blank href="mailto:other@example.com">mail in new window</a>
 <a id=blank target=_blank href="/popup">new window</a>
 <a id=other href="/b">other</a>
+<a id=tomail href="/to-mail">redirect to mail</a>
 <a id=frag href="#part">fragment</a>`;
 
 beforeAll(async () => {
@@ -32,6 +34,7 @@ beforeAll(async () => {
   site = await startHttpServer({
     "/a": `<title>Page A</title>${LINKS}<script>window.seen = []; addEventListener("keydown", (e) => seen.push(e.key));</script>`,
     "/b": "<title>Page B</title>",
+    "/c": "<title>Page C</title>",
     "/retitle": "<title>First</title><script>setTimeout(() => { document.title = 'Second'; }, 0);</script>",
     "/to-mail": { status: 302, headers: { location: "mailto:redirected@example.com" } },
     "/to-b": { status: 302, headers: { location: "/b" } },
@@ -52,8 +55,8 @@ afterAll(async () => {
   await secure?.close();
 });
 
-async function openTab(path: string, handlers: Parameters<PageView["on"]>[0] = {}): Promise<{ view: PageView; events: unknown[][] }> {
-  const view = tabs.createView();
+async function openTab(path: string, handlers: Partial<PageEvents> = {}): Promise<{ view: PageView; events: unknown[][] }> {
+  const view = opened(tabs.createView());
   const events = record(view, handlers);
   await view.load(`${site.origin}${path}`);
   return { view, events };
@@ -86,21 +89,53 @@ describe("navigation events", () => {
       ["navigationCommit", { url: `${site.origin}/a#part`, sameDocument: true }],
     ]);
     expect([view.url(), view.title(), view.canGoBack()]).toEqual([`${site.origin}/a#part`, "Page A", true]);
-    view.close();
   });
 
-  it("follows title changes and goes back and forward through history", async () => {
+  it("follows title changes", async () => {
     const { view, events } = await openTab("/retitle");
     await until(() => view.title() === "Second");
     expect(events.filter(([name]) => name === "titleChange")).toEqual([["titleChange", "First"], ["titleChange", "Second"]]);
-    expect(view.canGoBack()).toBe(false);
+  });
+
+  it("answers history questions rightly after each load and in each commit handler", async () => {
+    // What canGoBack and canGoForward answered inside each commit handler.
+    const atCommit: [string, boolean, boolean][] = [];
+    const view = opened(tabs.createView());
+    view.on({ navigationCommit: ({ url }) => atCommit.push([new URL(url).pathname + new URL(url).hash, view.canGoBack(), view.canGoForward()]) });
+    const now = () => [view.canGoBack(), view.canGoForward()];
+    const committed = (count: number) => until(() => atCommit.length === count);
+
+    await view.load(`${site.origin}/a`);
+    expect(now()).toEqual([false, false]);
     await view.load(`${site.origin}/b`);
-    expect([view.canGoBack(), view.canGoForward()]).toEqual([true, false]);
+    expect(now()).toEqual([true, false]);
+    await view.load(`${site.origin}/c`);
+    expect(now()).toEqual([true, false]);
     view.goBack();
-    await until(() => view.url() === `${site.origin}/retitle` && view.canGoForward());
+    await committed(4);
+    view.goBack();
+    await committed(5);
+    expect(now()).toEqual([false, true]);
     view.goForward();
-    await until(() => view.url() === `${site.origin}/b`);
-    view.close();
+    await committed(6);
+    // A new page drops the entries ahead of it.
+    await view.load(`${site.origin}/a#part`);
+    expect(now()).toEqual([true, false]);
+    await view.runInIsolatedWorld(9, "history.pushState(null, '', location.href)");
+    await committed(8);
+    expect(atCommit).toEqual([
+      ["/a", false, false],
+      ["/b", true, false],
+      ["/c", true, false],
+      ["/b", true, true],
+      ["/a", false, true],
+      ["/b", true, true],
+      ["/a#part", true, false],
+      ["/a#part", true, false],
+    ]);
+    view.goBack();
+    await committed(9);
+    expect(atCommit[8]).toEqual(["/a#part", true, true]);
   });
 });
 
@@ -117,39 +152,54 @@ describe("vetoes", () => {
     await click(view, "other");
     await until(() => events.some(([name]) => name === "loadFailure"));
     expect(asked).toEqual([`${site.origin}/b`, `${site.origin}/b`]);
-    expect(events.filter(([name]) => name !== "navigationStart")).toEqual([["loadFailure", refusal]]);
-    view.close();
+    // The error page titles the tab with the address; the failure comes after it.
+    expect(events.filter(([name]) => name !== "navigationStart")).toEqual([
+      ["titleChange", `${site.origin}/b`],
+      ["loadFailure", refusal],
+    ]);
+    expect([view.url(), view.title()]).toEqual([`${site.origin}/b`, `${site.origin}/b`]);
   });
 
   it("never hands another scheme to the desktop: links, new-window links and redirects", async () => {
     const asked: string[] = [];
-    const opened: string[] = [];
+    const windows: string[] = [];
     const { view } = await openTab("/a", {
       navigationRequest: (url) => (asked.push(url), url.startsWith("http")),
-      windowOpen: (url) => opened.push(url),
+      windowOpen: (url) => windows.push(url),
     });
-    for (const id of ["mail", "mailblank", "blank"]) await click(view, id);
-    await until(() => asked.length >= 1 && opened.length >= 2);
+    for (const id of ["mail", "mailblank"]) await click(view, id);
+    await until(() => asked.length >= 1 && windows.length >= 1);
     await expect(view.load(`${site.origin}/to-mail`)).rejects.toMatchObject({ failure: { code: -20 } });
     expect(asked).toEqual(["mailto:someone@example.com", "mailto:redirected@example.com"]);
-    expect(opened).toEqual(["mailto:other@example.com", `${site.origin}/popup`]);
-    // Only the tab is left: the new windows were closed before they loaded anything.
+    expect(windows).toEqual(["mailto:other@example.com"]);
     await until(async () => (await pageTargets()).length === 1);
-    expect(site.requests.map((request) => request.path)).not.toContain("/popup");
     expect(existsSync(launched)).toBe(false);
-    view.close();
+  });
+
+  it("closes a window a link asks for before anything of it reaches the network", async () => {
+    const windows: string[] = [];
+    const { view } = await openTab("/a", { windowOpen: (url) => windows.push(url) });
+    const before = site.requests.length;
+    for (let round = 1; round <= 5; round++) {
+      await click(view, "blank");
+      await until(() => windows.length === round);
+      await until(async () => (await pageTargets()).length === 1);
+    }
+    // A request of the tab itself, after every window is gone: anything a window sent came first.
+    await view.load(`${site.origin}/b`);
+    expect(site.requests.slice(before).map((request) => request.path)).toEqual(["/b"]);
+    expect(windows).toEqual(Array(5).fill(`${site.origin}/popup`));
   });
 
   it("refuses window.open with the address reported and no opener left", async () => {
-    const opened: string[] = [];
-    const { view } = await openTab("/a", { windowOpen: (url) => opened.push(url) });
+    const windows: string[] = [];
+    const { view } = await openTab("/a", { windowOpen: (url) => windows.push(url) });
     await view.runInIsolatedWorld(9, "globalThis.popup = window.open('/popup'); 0");
-    await until(() => opened.length === 1);
-    expect(opened).toEqual([`${site.origin}/popup`]);
+    await until(() => windows.length === 1);
+    expect(windows).toEqual([`${site.origin}/popup`]);
     expect(await view.runInIsolatedWorld(9, "new Promise((resolve) => { const check = () => popup.closed ? resolve(true) : setTimeout(check); check(); })")).toBe(true);
     await until(async () => (await pageTargets()).length === 1);
     expect(await pageTargets()).toEqual([`${site.origin}/a`]);
-    view.close();
   });
 });
 
@@ -158,16 +208,39 @@ describe("load failures", () => {
     ["a refused connection", () => `http://127.0.0.1:${closedPort}/`, -102, "ERR_CONNECTION_REFUSED"],
     ["an unknown host", () => "http://quenmir-test.invalid/", -105, "ERR_NAME_NOT_RESOLVED"],
     ["an untrusted certificate", () => `${secure.origin}/`, -202, "ERR_CERT_AUTHORITY_INVALID"],
-  ])("rejects the load of %s with the engine's number", async (_case, address, code, description) => {
-    const view = tabs.createView();
-    const failures: unknown[] = [];
-    view.on({ loadFailure: (failure) => failures.push(failure) });
+  ])("rejects the load of %s with the engine's number, after the error page's title", async (_case, address, code, description) => {
+    const view = opened(tabs.createView());
+    const events = record(view);
     const error = await view.load(address()).catch((caught: unknown) => caught);
+    events.push(["rejected"]);
+    const failure = { code, description, url: address(), mainFrame: true };
     expect(error).toBeInstanceOf(LoadError);
-    expect((error as LoadError).failure).toEqual({ code, description, url: address(), mainFrame: true });
-    expect(failures).toEqual([{ code, description, url: address(), mainFrame: true }]);
+    expect((error as LoadError).failure).toEqual(failure);
+    expect(events).toEqual([
+      ["navigationStart", { url: address(), sameDocument: false }],
+      ["titleChange", address()],
+      ["loadFailure", failure],
+      ["rejected"],
+    ]);
     expect(view.url()).toBe(address());
-    view.close();
+  });
+
+  it.each([
+    ["a link to an address that refuses", (view: PageView) => view.runInIsolatedWorld(9, `location.href = "http://127.0.0.1:${closedPort}/"`), () => `http://127.0.0.1:${closedPort}/`, -102],
+    ["a redirect refused at its response", (view: PageView) => click(view, "tomail"), () => `${site.origin}/to-mail`, -20],
+  ])("reports %s started by the page after every other event of it", async (_case, start, address, code) => {
+    const { view, events } = await openTab("/a", { navigationRequest: (url) => url.startsWith("http") });
+    events.length = 0;
+    await start(view);
+    await until(() => events.some(([name]) => name === "loadFailure"));
+    expect(events).toEqual([
+      ["navigationStart", { url: expect.stringMatching(/^http/), sameDocument: false }],
+      ["titleChange", address()],
+      ["loadFailure", expect.objectContaining({ code, url: address(), mainFrame: true })],
+    ]);
+    // Nothing of the error page follows: its own title is not the tab's.
+    await view.load(`${site.origin}/b`);
+    expect(events.slice(3).map(([name]) => name)).toEqual(["navigationStart", "navigationCommit", "titleChange"]);
   });
 });
 
@@ -185,7 +258,6 @@ describe("pages of the tab partition", () => {
     await view.load(`${site.origin}/b`);
     expect(await view.runInIsolatedWorld(1101, "typeof token")).toBe("undefined");
     await expect(view.runInIsolatedWorld(1101, "throw new Error('no')")).rejects.toThrow("The script failed in the page: Error: no");
-    view.close();
   });
 
   it("show no automation and refuse every permission without a prompt", async () => {
@@ -201,6 +273,5 @@ describe("pages of the tab partition", () => {
       ])`,
     );
     expect(answers).toEqual([false, "denied", "denied", "denied", 1]);
-    view.close();
   });
 });

@@ -1,11 +1,26 @@
-// Windows close in order, and partitions keep their storage apart and across restarts.
+// Windows close in order, views get the bounds they are given, and partitions keep their
+// storage apart and across restarts.
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { ChromiumRuntime } from "../../app/src/runtime/chromium/host.js";
+import type { PageView } from "../../app/src/runtime/runtime.js";
 import { startHttpServer, type LoopbackServer } from "../support/servers.js";
-import { startHost, until, type Host } from "./harness.js";
+import { closedAfterEach, startHost, until, type Host } from "./harness.js";
 
 let host: Host;
 let site: LoopbackServer;
+const opened = closedAfterEach();
+
+/** The page's viewport once it is `width` × `height`, or as the next resize leaves it. */
+function viewport(view: PageView, width: number, height: number): Promise<unknown> {
+  return view.runInIsolatedWorld(
+    1,
+    `new Promise((resolve) => {
+      const size = () => [innerWidth, innerHeight];
+      if (innerWidth === ${width} && innerHeight === ${height}) resolve(size());
+      else addEventListener("resize", () => resolve(size()), { once: true });
+    })`,
+  );
+}
 
 beforeAll(async () => {
   site = await startHttpServer({ "/": "<title>Storage</title>" });
@@ -20,7 +35,7 @@ afterAll(async () => {
 it("runs the close request, then closes children and reports when the last window is gone", async () => {
   const order: string[] = [];
   host.runtime.onAllWindowsClosed(() => order.push("all closed"));
-  const main = host.runtime.createWindow({ width: 800, height: 500, backgroundColor: "#10171f" });
+  const main = opened(host.runtime.createWindow({ width: 800, height: 500, backgroundColor: "#10171f" }));
   const child = host.runtime.createWindow({ width: 300, height: 200, backgroundColor: "#000", parent: main });
   main.on({ closeRequest: () => order.push("main close request"), closed: () => order.push("main closed") });
   child.on({ closeRequest: () => order.push("child close request"), closed: () => order.push("child closed") });
@@ -34,7 +49,7 @@ it("runs the close request, then closes children and reports when the last windo
 
 it("runs the same sequence when the page's window goes away on its own", async () => {
   const order: string[] = [];
-  const window = host.runtime.createWindow({ width: 400, height: 300, backgroundColor: "#000" });
+  const window = opened(host.runtime.createWindow({ width: 400, height: 300, backgroundColor: "#000" }));
   window.on({ closeRequest: () => order.push("close request"), closed: () => order.push("closed") });
   await window.page.load(`${site.origin}/`);
   // As when the user closes it: the browser closes the window's page.
@@ -44,6 +59,23 @@ it("runs the same sequence when the page's window goes away on its own", async (
   await browser!.root.send("Target.closeTarget", { targetId: target.targetId });
   await until(() => order.length === 2);
   expect(order).toEqual(["close request", "closed"]);
+});
+
+it("gives a child view exactly its bounds as its viewport, also when they change", async () => {
+  const main = opened(host.runtime.createWindow({ width: 1360, height: 900, backgroundColor: "#10171f" }));
+  const tab = opened(host.runtime.partition("persist:quenmir").createView());
+  main.addChildView(tab);
+  tab.setVisible(true);
+  tab.setBounds({ x: 0, y: 132, width: 1360, height: 768 });
+  await Promise.all([main.page.load(`${site.origin}/`), tab.load(`${site.origin}/`)]);
+  expect(await viewport(main.page, 1360, 900)).toEqual([1360, 900]);
+  expect(await viewport(tab, 1360, 768)).toEqual([1360, 768]);
+  tab.setBounds({ x: 0, y: 132, width: 1000, height: 500 });
+  expect(await viewport(tab, 1000, 500)).toEqual([1000, 500]);
+  tab.setVisible(false);
+  tab.setVisible(true);
+  tab.setBounds({ x: 0, y: 132, width: 1200, height: 640 });
+  expect(await viewport(tab, 1200, 640)).toEqual([1200, 640]);
 });
 
 it("keeps each persistent partition's storage to itself and across a restart", async () => {

@@ -1,13 +1,14 @@
 // One Chromium process and its root session. Every page target is attached paused; the
 // targets the host created are handed to their creators, every other page (a window a page
 // asked for, a tab opened from the browser's own interface) is closed before it loads anything.
+// The browser's own reports of its pages (address and title, sent once it has committed a
+// navigation) reach the page that owns the target.
 import { rmSync, watch } from "node:fs";
 import { join } from "node:path";
 import { remoteDebuggingRequested } from "../settings.js";
 import { Session, type Message } from "./cdp.js";
 import { devToolsEndpoint } from "./folders.js";
 import { launchChromium, type LaunchedChromium } from "./launcher.js";
-
 
 export interface AttachedTarget {
   readonly targetId: string;
@@ -25,9 +26,12 @@ export class BrowserProcess {
   private readonly chromium: LaunchedChromium;
   private engineVersion = "";
   private creating = 0;
+  /** A page target made as soon as the browser runs, so its first page need not wait for one. */
+  private spare: Promise<AttachedTarget | undefined> | undefined;
   private readonly waiting = new Map<string, (session: Session) => void>();
   private readonly unclaimed = new Map<string, Session>();
   private readonly goneListeners = new Map<string, () => void>();
+  private readonly infoListeners = new Map<string, (info: Message) => void>();
   private exited = false;
 
   /** `watchWorker` holds each worker of the browser (a service worker, say) before it runs. */
@@ -47,8 +51,10 @@ export class BrowserProcess {
       this.chromium.connection.forgetSession(sessionId);
       const gone = this.goneListeners.get(targetId);
       this.goneListeners.delete(targetId);
+      this.infoListeners.delete(targetId);
       gone?.();
     });
+    this.root.on("Target.targetInfoChanged", ({ targetInfo }) => this.infoListeners.get(targetInfo.targetId)?.(targetInfo));
     this.ready = this.start();
   }
 
@@ -74,13 +80,19 @@ export class BrowserProcess {
     return devToolsEndpoint(this.userDataDir);
   }
 
-  /** Creates a page target and returns it still paused, before anything ran in it. */
-  async createTarget(params: Message): Promise<AttachedTarget> {
+  /** Creates a page target in a window of its own and returns it still paused, before anything ran in it. */
+  async createTarget(): Promise<AttachedTarget> {
     await this.ready;
+    const spare = this.spare;
+    this.spare = undefined;
+    return (await spare) ?? this.newTarget();
+  }
+
+  private async newTarget(): Promise<AttachedTarget> {
     this.creating++;
     let targetId: string;
     try {
-      ({ targetId } = await this.root.send("Target.createTarget", { url: "about:blank", ...params }));
+      ({ targetId } = await this.root.send("Target.createTarget", { url: "about:blank", newWindow: true }));
     } finally {
       this.creating--;
     }
@@ -98,6 +110,14 @@ export class BrowserProcess {
   onTargetGone(targetId: string, listener: () => void): void {
     if (this.exited) listener();
     else this.goneListeners.set(targetId, listener);
+  }
+
+  /**
+   * The browser's report of a target (its `url` and `title`) whenever it changes. The browser sends
+   * it after its own record of the page, session history included, holds a committed navigation.
+   */
+  onTargetInfo(targetId: string, listener: (info: Message) => void): void {
+    if (!this.exited) this.infoListeners.set(targetId, listener);
   }
 
   async closeTarget(targetId: string): Promise<void> {
@@ -118,15 +138,19 @@ export class BrowserProcess {
       throw new Error("Chromium ended before it was ready; check that it starts on its own.");
     });
     const started = (async () => {
-      const { product } = await this.root.send("Browser.getVersion");
-      this.engineVersion = String(product).replace(/^[^/]*\//, "");
-      await this.root.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
       const downloadPath = join(this.userDataDir, PENDING_DOWNLOADS);
       rmSync(downloadPath, { recursive: true, force: true });
-      await this.root.send("Browser.setDownloadBehavior", { behavior: "allowAndName", downloadPath, eventsEnabled: true });
-      if (remoteDebuggingRequested()) await this.portFileWritten();
+      const [{ product }] = await Promise.all([
+        this.root.send("Browser.getVersion"),
+        this.root.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
+        this.root.send("Target.setDiscoverTargets", { discover: true, filter: [{ type: "page" }] }),
+        this.root.send("Browser.setDownloadBehavior", { behavior: "allowAndName", downloadPath, eventsEnabled: true }),
+        remoteDebuggingRequested() ? this.portFileWritten() : undefined,
+      ]);
+      this.engineVersion = String(product).replace(/^[^/]*\//, "");
     })();
     await Promise.race([started, exited]);
+    this.spare = this.newTarget().catch(() => undefined);
   }
 
   private portFileWritten(): Promise<void> {
@@ -166,14 +190,19 @@ export class BrowserProcess {
     }
   }
 
-  /** Closes a page the host did not create; its requests fail until it is gone. */
+  /**
+   * Closes a page the host did not create. Its requests fail from before it runs: a paused
+   * window would hold its opener's script, so it resumes, but only once nothing it asks for
+   * can leave the browser.
+   */
   private refuse(targetId: string, session: Session): void {
     session.on("Fetch.requestPaused", ({ requestId }) => {
       session.send("Fetch.failRequest", { requestId, errorReason: "BlockedByClient" }).catch(() => {});
     });
-    session.send("Fetch.enable", { patterns: [{ urlPattern: "*" }] }).catch(() => {});
-    // A paused window would hold its opener's script; it resumes only to be closed.
-    session.send("Runtime.runIfWaitingForDebugger").catch(() => {});
-    void this.closeTarget(targetId);
+    session
+      .send("Fetch.enable", { patterns: [{ urlPattern: "*" }] })
+      .then(() => session.send("Runtime.runIfWaitingForDebugger"))
+      .catch(() => {})
+      .finally(() => this.closeTarget(targetId));
   }
 }

@@ -24,7 +24,8 @@ const STYLE = `
 :root { color-scheme: dark; }
 body { margin: 0; padding: 20px; background: #1b232c; color: #e6edf3; font: 14px/1.4 system-ui, sans-serif; }
 h1 { font-size: 16px; margin: 0 0 12px; }
-p { margin: 0 0 12px; }
+/* Line breaks in a message are kept, as a native message box keeps them. */
+p { margin: 0 0 12px; white-space: pre-line; }
 .detail { color: #9fb0c0; }
 label { display: block; margin-bottom: 6px; }
 input { box-sizing: border-box; width: 100%; padding: 6px 8px; background: #10171f; color: inherit; border: 1px solid #3a4756; border-radius: 4px; }
@@ -38,6 +39,7 @@ button:focus-visible { outline: 2px solid #5aa9ff; }
 .menu button:hover:not(:disabled) { background: #2b3743; }
 .menu hr { width: 100%; border: none; border-top: 1px solid #3a4756; }
 .submenu { margin-left: 16px; }
+[hidden] { display: none !important; }
 `;
 
 // Built from data in the page itself, so no label is ever read as markup.

@@ -55,22 +55,25 @@ export function routeDownloads(browser: BrowserProcess, routing: DownloadRouting
     const download = new ChromiumDownload(url, routing.engineIdOf(frameId), suggestedFilename);
     for (const handler of routing.handlers) handler(download);
     const cancel = () => browser.root.send("Browser.cancelDownload", { guid }).catch(() => {});
-    if (download.cancelled) {
-      void cancel();
+    const pending = join(browser.userDataDir, PENDING_DOWNLOADS, guid);
+    if (!download.cancelled) {
+      void save(download, finished, cancel, pending, routing.dialogs);
       return;
     }
-    void save(download, finished, cancel, join(browser.userDataDir, PENDING_DOWNLOADS, guid), routing.dialogs);
+    void cancel();
+    // A small download may have finished before the cancel reached it.
+    void finished.then(() => rmSync(pending, { force: true }));
   });
 }
 
 async function save(download: ChromiumDownload, finished: Promise<Outcome>, cancel: () => void, pending: string, dialogs: Dialogs): Promise<void> {
   const target = await dialogs.showSave(undefined, { title: download.saveDialogTitle, defaultName: download.suggestedName });
-  if (target === undefined) {
-    cancel();
-    if ((await finished) === "completed") rmSync(pending, { force: true });
+  if (target === undefined) cancel();
+  // Whatever of the file was written stays only if it completed and has a place to go.
+  if ((await finished) !== "completed" || target === undefined) {
+    rmSync(pending, { force: true });
     return;
   }
-  if ((await finished) !== "completed") return;
   try {
     move(pending, target);
   } catch {

@@ -1,10 +1,12 @@
 // The runtime over a locally installed Chromium driven through the DevTools protocol: one
 // Chromium process per persistent partition and one for the default partition, which holds
 // the windows' own pages and the dialogs, so no web content shares a browser with them.
+// Quitting, or a signal asking the process to end, closes every browser and waits for it to
+// exit before the process ends, so a new start on the same folder never meets one still running.
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { AppWindow, BridgeHandler, BridgeKind, Partition, Runtime, WindowOptions } from "../runtime.js";
+import type { AppWindow, BridgeHandler, BridgeKind, MessageBoxOptions, Partition, Runtime, WindowOptions } from "../runtime.js";
 import { platformAppData, userDataOverride } from "../settings.js";
 import type { BrowserProcess } from "./browser.js";
 import { DialogService } from "./dialogs.js";
@@ -30,6 +32,7 @@ export class ChromiumRuntime implements Runtime {
   private lock: SingleInstanceLock | undefined;
   private ready: Promise<void> | undefined;
   private stopping: Promise<void> | undefined;
+  private exitCode: number | undefined;
   private engineVersion = "";
   private readonly services: PartitionServices;
 
@@ -42,6 +45,8 @@ export class ChromiumRuntime implements Runtime {
       started: (browser) => {
         this.processes.add(browser);
         browser.onExit(() => this.processes.delete(browser));
+        // A partition first used while the host stops gets no browser that outlives it.
+        if (this.stopping) void browser.close();
       },
     };
   }
@@ -100,6 +105,8 @@ export class ChromiumRuntime implements Runtime {
     if (!partition) {
       partition = new ChromiumPartition(name, partitionFolder(this.userDataPath(), name), this.services);
       this.partitions.set(name, partition);
+      // Its browser starts now, beside the others, rather than when its first page is asked for.
+      partition.process().catch(() => {});
     }
     return partition;
   }
@@ -113,7 +120,8 @@ export class ChromiumRuntime implements Runtime {
     const partition = (options.partition as ChromiumPartition | undefined) ?? this.defaultPartition();
     const window = new ChromiumWindow(options, partition, (closed) => {
       this.windows.delete(closed);
-      if (this.windows.size === 0) for (const handler of this.allClosedHandlers) handler();
+      // Windows closed on the way out are not the user closing the last one.
+      if (this.windows.size === 0 && !this.stopping) for (const handler of this.allClosedHandlers) handler();
     });
     this.windows.add(window);
     return window;
@@ -125,36 +133,50 @@ export class ChromiumRuntime implements Runtime {
 
   async showStartupError(message: string): Promise<void> {
     if (headless()) return;
+    const box: MessageBoxOptions = {
+      type: "error",
+      title: `${this.name} could not start`,
+      message,
+      buttons: ["Close"],
+      defaultId: 0,
+      cancelId: 0,
+    };
+    // The browser of the windows shows it if it runs; one of its own in a scratch folder if not.
+    if ((await this.defaultPartition().runningProcess())?.isRunning) {
+      await this.dialogs.showMessageBox(undefined, box);
+      return;
+    }
     const folder = mkdtempSync(join(tmpdir(), "quenmir-error-"));
     const partition = new ChromiumPartition("", folder, { ...this.services, started: () => {} });
-    const dialogs = new DialogService(() => partition);
     try {
-      await dialogs.showMessageBox(undefined, {
-        type: "error",
-        title: "Quenmir could not start",
-        message,
-        buttons: ["Close"],
-        defaultId: 0,
-        cancelId: 0,
-      });
+      await new DialogService(() => partition).showMessageBox(undefined, box);
     } finally {
       await (await partition.runningProcess())?.close();
       rmSync(folder, { recursive: true, force: true });
     }
   }
 
-  /** Closes every window and every Chromium process; the process itself goes on. */
+  /** Closes every window and every Chromium process, waiting for each to exit; the process itself goes on. */
   shutdown(): Promise<void> {
-    this.stopping ??= (async () => {
+    // Set before any window closes, so that a handler that quits again joins this shutdown.
+    this.stopping ??= Promise.resolve().then(async () => {
       for (const window of [...this.windows]) window.close();
       await Promise.all([...this.processes].map((browser) => browser.close()));
       this.lock?.release();
-    })();
+    });
     return this.stopping;
   }
 
   quit(exitCode = 0): void {
+    // The first code stands: windows closing on the way out may ask to quit again.
+    if (this.exitCode !== undefined) return;
+    this.exitCode = exitCode;
     void this.shutdown().finally(() => process.exit(exitCode));
+  }
+
+  /** SIGINT, SIGTERM and SIGHUP end the process as quitting does; a second one ends it at once. */
+  quitOnSignals(): void {
+    for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) process.once(signal, () => this.quit(0));
   }
 
   /** The browser processes running now, for tests that drive their pages. */
@@ -164,5 +186,7 @@ export class ChromiumRuntime implements Runtime {
 }
 
 export async function createChromiumRuntime(): Promise<Runtime> {
-  return new ChromiumRuntime();
+  const runtime = new ChromiumRuntime();
+  runtime.quitOnSignals();
+  return runtime;
 }

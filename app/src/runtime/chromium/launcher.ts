@@ -79,6 +79,9 @@ export function launchChromium(userDataDir: string): LaunchedChromium {
   rmSync(join(userDataDir, DEVTOOLS_PORT_FILE), { force: true });
   const child = spawn(program, chromiumArguments(userDataDir), {
     stdio: ["ignore", "ignore", "ignore", "pipe", "pipe"],
+    // A group of its own: a terminal's Control+C or hang-up reaches the host, which closes the
+    // browser in order. Chromium ends by itself when the host dies, as its pipe then closes.
+    detached: true,
   });
   const exited = new Promise<void>((resolve) => {
     child.once("exit", () => resolve());

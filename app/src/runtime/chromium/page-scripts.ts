@@ -77,7 +77,14 @@ export function guardScript(config: GuardConfig): string {
 }
 
 const BRIDGE_GLOBALS: Record<BridgeKind, string> = { chrome: "quen", provider: "quenmirProvider" };
-const PROVIDER_METHODS = ["context", "fill", "openPage", "takeDocument", "documentResult"];
+/** Each method of the provider bridge and the action its call carries. */
+const PROVIDER_ACTIONS: Record<string, string> = {
+  context: "context",
+  fill: "fill",
+  openPage: "open-page",
+  takeDocument: "take-document",
+  documentResult: "document-result",
+};
 
 /** The bridge object of a page, frozen and bound to a non-writable global. */
 export function bridgeScript(kind: BridgeKind): string {
@@ -87,7 +94,9 @@ export function bridgeScript(kind: BridgeKind): string {
     command: (action, value) => call(value === undefined ? [action] : [action, value]),
     onState: (callback) => { listen("state", callback); },
   }`
-      : `{ ${PROVIDER_METHODS.map((method) => `${method}: (value) => call(value === undefined ? [${JSON.stringify(method)}] : [${JSON.stringify(method)}, value])`).join(", ")} }`;
+      : `{ ${Object.entries(PROVIDER_ACTIONS)
+          .map(([method, action]) => `${method}: (value) => call(value === undefined ? [${JSON.stringify(action)}] : [${JSON.stringify(action)}, value])`)
+          .join(", ")} }`;
   return `(() => {
   const binding = globalThis[${JSON.stringify(BRIDGE_BINDING)}];
   if (typeof binding !== "function") return;

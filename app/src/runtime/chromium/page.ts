@@ -1,15 +1,22 @@
 // A page view: one page target of a partition's browser process, set up while it is still
 // paused (guard world, bridge, request interception) so nothing of the page runs unwatched.
-import { LoadError, type Bounds, type BridgeHandler, type BridgeKind, type LoadFailure, type PageEvents, type PageView, type Size } from "../runtime.js";
+// Its events reach the handlers in the order they happened, each once the session history
+// holds every commit before it.
+import { LoadError, type Bounds, type BridgeHandler, type BridgeKind, type PageEvents, type PageView, type Size } from "../runtime.js";
 import { ConnectionClosed, ProtocolError, Session, type Message } from "./cdp.js";
 import type { BrowserProcess } from "./browser.js";
 import type { RequestRules } from "./interception.js";
 import { loadFailure } from "./net-errors.js";
+import { PageLoads } from "./page-loads.js";
 import { BRIDGE_BINDING, BRIDGE_DELIVERY, bridgeScript, GUARD_BINDING, GUARD_WORLD, guardScript, type GuardConfig, type GuardMessage } from "./page-scripts.js";
+import { PageWindow } from "./page-window.js";
+import { SessionHistory } from "./session-history.js";
 
 /** What a page needs of its partition and of the runtime. */
 export interface PageHost {
   process(): Promise<BrowserProcess>;
+  /** Resolves once the partition's settings (refused permissions) hold in its browser. */
+  settled(): Promise<void>;
   nextEngineId(): number;
   bridgeHandler(kind: BridgeKind): BridgeHandler | undefined;
   /** The partition's request filter and provider handler. */
@@ -21,7 +28,7 @@ export interface PageHost {
 
 export interface PageOptions {
   bridge?: BridgeKind;
-  /** The page's window size when it is a window's own page. */
+  /** The size of the content area when the page is a window's own page. */
   windowSize?: Size;
   backgroundColor?: string;
   /** A main-world binding of the host's own pages (dialogs), answered by `onAnswer`. */
@@ -32,15 +39,10 @@ interface ExecutionContext {
   frameId: string;
   name: string;
   isDefault: boolean;
+  /** Created in the main frame's error page, whose own title is not the page's. */
+  errorPage: boolean;
 }
 
-interface LoadWaiter {
-  loaderId: string;
-  resolve(): void;
-  reject(error: Error): void;
-}
-
-const HISTORY_READS = 200;
 const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 const DOCUMENT_PATTERNS = [
   { urlPattern: "*", resourceType: "Document", requestStage: "Request" },
@@ -96,26 +98,27 @@ export class ChromiumPage implements PageView {
   private destroyed = false;
   private currentURL = "";
   private currentTitle = "";
-  private history: { index: number; entries: { id: number; url: string }[] } = { index: 0, entries: [] };
-  private historyRefresh: Promise<void> = Promise.resolve();
+  private readonly history = new SessionHistory(async () => this.liveSession().send("Page.getNavigationHistory"));
+  /** Resolves once the session history holds the latest commit. */
+  private historySettled: Promise<void> = Promise.resolve();
   private delivery: Promise<void> = Promise.resolve();
+  private readonly loads = new PageLoads(
+    (task) => this.deliver(task),
+    (failure) => this.handlers.loadFailure?.(failure),
+  );
   private readonly frames = new Map<string, string>();
   private readonly contexts = new Map<number, ExecutionContext>();
   /** Document requests in flight: request ID (the loader ID) → frame and current address. */
   private readonly navigations = new Map<string, { frameId: string; url: string }>();
-  /** The latest main-frame failure, by loader ID, for the load that waits on it. */
-  private lastFailure: { loaderId: string; failure: LoadFailure } | undefined;
-  private mainLoader = "";
+  /** Whether the main frame shows an error page. */
+  private errorPage = false;
   /** A same-document navigation whose start Chromium reported; others start as they commit. */
   private sameDocumentStart: string | undefined;
-  private loadedLoader = "";
-  private readonly loadWaiters = new Set<LoadWaiter>();
   /** The address of a navigation the host itself started, not yet seen as a request. */
   private hostNavigation: string | undefined;
   private bounds: Bounds | undefined;
   private visible = true;
-  private placement: Promise<void> = Promise.resolve();
-  private windowId: number | undefined;
+  private window: PageWindow | undefined;
   private parentPage: ChromiumPage | undefined;
   private readonly goneListeners = new Set<() => void>();
   private readonly sizeListeners = new Set<(size: Size) => void>();
@@ -152,14 +155,18 @@ export class ChromiumPage implements PageView {
       if (error instanceof ProtocolError) throw new LoadError(loadFailure("net::ERR_INVALID_URL", url, true));
       throw this.closedError();
     }
-    if (result.errorText) {
-      const known = this.lastFailure?.loaderId === result.loaderId ? this.lastFailure?.failure : undefined;
-      throw new LoadError(known ?? loadFailure(String(result.errorText), url, true));
-    }
+    if (process.env.TEMPDEBUG) console.error("TEMPDEBUG navigate", this.engineId, url.slice(0, 60), JSON.stringify(result));
     // A navigation that became a download ends the page's load as aborted.
-    if (result.isDownload) throw new LoadError(loadFailure("net::ERR_ABORTED", url, true));
-    if (result.loaderId && result.loaderId !== this.loadedLoader) await this.loaded(String(result.loaderId), url);
-    await this.delivery;
+    if (result.isDownload && !result.errorText) throw new LoadError(loadFailure("net::ERR_ABORTED", url, true));
+    try {
+      if (result.loaderId) await this.loads.wait(String(result.loaderId), url, result.errorText && String(result.errorText));
+      else if (result.errorText) throw new LoadError(loadFailure(String(result.errorText), url, true));
+    } finally {
+      if (process.env.TEMPDEBUG) console.error("TEMPDEBUG waited", this.engineId, url.slice(0, 60));
+      // The load ends after the events it caused.
+      await this.delivery;
+      if (process.env.TEMPDEBUG) console.error("TEMPDEBUG delivered", this.engineId, url.slice(0, 60));
+    }
   }
 
   url(): string {
@@ -171,19 +178,19 @@ export class ChromiumPage implements PageView {
   }
 
   canGoBack(): boolean {
-    return this.history.index > 0;
+    return this.history.canGoBack();
   }
 
   canGoForward(): boolean {
-    return this.history.index < this.history.entries.length - 1;
+    return this.history.canGoForward();
   }
 
   goBack(): void {
-    this.goToEntry(this.history.index - 1);
+    this.goToEntry(-1);
   }
 
   goForward(): void {
-    this.goToEntry(this.history.index + 1);
+    this.goToEntry(1);
   }
 
   reload(): void {
@@ -278,22 +285,6 @@ export class ChromiumPage implements PageView {
     this.answerListener = listener;
   }
 
-  /** Sizes the page's window so that its content area is `size`. */
-  async fitContent(size: Size): Promise<void> {
-    await this.ready;
-    const browser = this.browser;
-    if (!browser || this.destroyed) return;
-    this.windowId ??= (await browser.root.send("Browser.getWindowForTarget", { targetId: this.targetId })).windowId as number;
-    const { bounds } = await browser.root.send("Browser.getWindowBounds", { windowId: this.windowId });
-    const { result } = await this.liveSession().send("Runtime.evaluate", { expression: "[innerWidth, innerHeight]", returnByValue: true });
-    const [width, height] = result.value as [number, number];
-    if (width === size.width && height === size.height) return;
-    await browser.root.send("Browser.setWindowBounds", {
-      windowId: this.windowId,
-      bounds: { width: size.width + bounds.width - width, height: size.height + bounds.height - height },
-    });
-  }
-
   /** Runs an expression in the main world of the main frame. */
   async evaluate(expression: string): Promise<void> {
     await this.ready;
@@ -302,10 +293,9 @@ export class ChromiumPage implements PageView {
 
   private async setUp(): Promise<void> {
     const browser = await this.host.process();
-    const size = this.options.windowSize;
-    const { targetId, session } = await browser.createTarget(
-      size ? { newWindow: true, width: size.width, height: size.height } : { newWindow: true },
-    );
+    // Created at the browser's own size, which the blank page already has, so the window's frame
+    // can be measured; a window's own page is then fitted to its size.
+    const { targetId, session } = await browser.createTarget();
     this.browser = browser;
     this.session = session;
     this.targetId = targetId;
@@ -315,7 +305,9 @@ export class ChromiumPage implements PageView {
       await browser.closeTarget(targetId);
       return;
     }
+    browser.onTargetInfo(targetId, ({ url }) => { if (process.env.TEMPDEBUG) console.error("TEMPDEBUG tic", this.engineId, String(url).slice(0, 60)); this.history.browserReported(String(url)); });
     this.listen(session);
+    this.window = new PageWindow(browser, targetId, session);
     const setUp: Promise<unknown>[] = [
       session.send("Page.enable"),
       session.send("Page.setLifecycleEventsEnabled", { enabled: true }),
@@ -326,6 +318,8 @@ export class ChromiumPage implements PageView {
       session.send("Runtime.addBinding", { name: GUARD_BINDING, executionContextName: GUARD_WORLD }),
       this.installGuard(session),
       session.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
+      this.window.measure(),
+      this.host.settled(),
     ];
     if (this.options.bridge) {
       setUp.push(
@@ -337,7 +331,9 @@ export class ChromiumPage implements PageView {
     const color = this.options.backgroundColor && rgba(this.options.backgroundColor);
     if (color) setUp.push(session.send("Emulation.setDefaultBackgroundColorOverride", { color }));
     await Promise.all(setUp);
-    await session.send("Runtime.runIfWaitingForDebugger");
+    if (this.options.windowSize) await this.window.fitContent(this.options.windowSize);
+    // Commands sent after this one run after it, so loads need not wait for its answer.
+    session.send("Runtime.runIfWaitingForDebugger").catch(() => {});
   }
 
   private async installGuard(session: Session): Promise<void> {
@@ -372,7 +368,7 @@ export class ChromiumPage implements PageView {
       if (this.sameDocumentStart !== url) this.emit("navigationStart", { url, sameDocument: true });
       this.sameDocumentStart = undefined;
       this.currentURL = url;
-      this.refreshHistory(url);
+      this.committed(url);
       this.emit("navigationCommit", { url, sameDocument: true });
     });
     session.on("Page.frameAttached", ({ frameId }) => this.host.frameAttached(frameId, this));
@@ -383,12 +379,12 @@ export class ChromiumPage implements PageView {
     });
     session.on("Page.lifecycleEvent", ({ frameId, loaderId, name }) => {
       if (frameId !== this.targetId || name !== "load") return;
-      this.loadedLoader = loaderId;
-      for (const waiter of [...this.loadWaiters]) {
-        if (waiter.loaderId !== loaderId) continue;
-        this.loadWaiters.delete(waiter);
-        waiter.resolve();
-      }
+      this.history.documentLoaded();
+      this.loads.loaded(loaderId);
+    });
+    // A failed navigation that shows no error page has ended by now.
+    session.on("Page.frameStoppedLoading", ({ frameId }) => {
+      if (frameId === this.targetId) this.loads.release();
     });
     session.on("Page.windowOpen", ({ url }) => this.emit("windowOpen", url));
     session.on("Network.requestWillBeSent", ({ requestId, loaderId, type, frameId, request }) => {
@@ -398,7 +394,13 @@ export class ChromiumPage implements PageView {
     session.on("Network.loadingFailed", ({ requestId, errorText }) => this.navigationFailed(requestId, errorText));
     session.on("Fetch.requestPaused", (event) => this.requestPaused(session, event));
     session.on("Runtime.executionContextCreated", ({ context }) => {
-      this.contexts.set(context.id, { frameId: context.auxData?.frameId ?? "", name: context.name, isDefault: context.auxData?.isDefault === true });
+      const frameId = context.auxData?.frameId ?? "";
+      this.contexts.set(context.id, {
+        frameId,
+        name: context.name,
+        isDefault: context.auxData?.isDefault === true,
+        errorPage: this.errorPage && frameId === this.targetId,
+      });
     });
     session.on("Runtime.executionContextDestroyed", ({ executionContextId }) => this.contexts.delete(executionContextId));
     session.on("Runtime.executionContextsCleared", () => this.contexts.clear());
@@ -415,13 +417,8 @@ export class ChromiumPage implements PageView {
     const sameDocument = navigationType === "sameDocument" || navigationType === "historySameDocument";
     if (sameDocument) this.sameDocumentStart = url;
     else {
-      this.mainLoader = loaderId;
-      // A newer document navigation ends the wait of any earlier load.
-      for (const waiter of [...this.loadWaiters]) {
-        if (waiter.loaderId === loaderId) continue;
-        this.loadWaiters.delete(waiter);
-        waiter.reject(new LoadError(loadFailure("net::ERR_ABORTED", url, true)));
-      }
+      this.history.documentNavigationStarted();
+      this.loads.started(loaderId, url);
     }
     this.emit("navigationStart", { url, sameDocument });
   }
@@ -430,17 +427,25 @@ export class ChromiumPage implements PageView {
     const url = `${frame.url}${frame.urlFragment ?? ""}`;
     this.frames.set(frame.id, url);
     if (frame.parentId !== undefined) return;
+    this.errorPage = frame.unreachableUrl !== undefined;
     // An error page stands for the address that failed; it is not a commit of it.
     if (frame.unreachableUrl) {
       this.currentURL = frame.unreachableUrl;
+      this.committed(frame.unreachableUrl);
       this.setTitle(frame.unreachableUrl);
-      this.refreshHistory(frame.unreachableUrl);
+      this.loads.release();
       return;
     }
     this.currentURL = url;
     this.currentTitle = "";
-    this.refreshHistory(url);
+    this.committed(url);
     this.emit("navigationCommit", { url, sameDocument: false });
+  }
+
+  /** A main-frame commit: the events after it wait until the session history holds it. */
+  private committed(url: string): void {
+    if (process.env.TEMPDEBUG) console.error("TEMPDEBUG commit", this.engineId, url.slice(0, 60));
+    this.historySettled = this.history.committed(url);
   }
 
   private navigationFailed(requestId: string, errorText: string): void {
@@ -448,28 +453,10 @@ export class ChromiumPage implements PageView {
     if (!navigation) return;
     this.navigations.delete(requestId);
     const failure = loadFailure(errorText, navigation.url, navigation.frameId === this.targetId);
-    if (failure.mainFrame) {
-      // The tab stands at the address that failed, as its error page will.
-      if (failure.code !== -3) this.currentURL = failure.url;
-      this.lastFailure = { loaderId: requestId, failure };
-      this.rejectLoad(requestId, failure);
-    }
-    this.emit("loadFailure", failure);
-  }
-
-  private rejectLoad(loaderId: string, failure: LoadFailure): void {
-    for (const waiter of [...this.loadWaiters]) {
-      if (waiter.loaderId !== loaderId) continue;
-      this.loadWaiters.delete(waiter);
-      waiter.reject(new LoadError(failure));
-    }
-  }
-
-  private loaded(loaderId: string, url: string): Promise<void> {
-    if (this.mainLoader && this.mainLoader !== loaderId) {
-      return Promise.reject(new LoadError(loadFailure("net::ERR_ABORTED", url, true)));
-    }
-    return new Promise((resolve, reject) => this.loadWaiters.add({ loaderId, resolve, reject }));
+    if (!failure.mainFrame) return void this.emit("loadFailure", failure);
+    // The tab stands at the address that failed, as its error page will.
+    if (failure.code !== -3) this.currentURL = failure.url;
+    this.loads.failed(requestId, failure);
   }
 
   private requestPaused(session: Session, event: Message): void {
@@ -501,18 +488,22 @@ export class ChromiumPage implements PageView {
   }
 
   /**
-   * Delivers events in the order they happened, each after the history read its commit started,
-   * so a handler of a commit sees `canGoBack()` as it now is.
+   * Queues a task behind the events not yet delivered, to run once the session history holds
+   * every commit so far: a handler of a commit sees `canGoBack()` as it now is.
    */
-  private emit<K extends Exclude<keyof PageEvents, "navigationRequest">>(name: K, ...args: Parameters<PageEvents[K]>): void {
-    const history = this.historyRefresh;
+  private deliver(task: () => void): void {
+    const history = this.historySettled;
     this.delivery = this.delivery
       .then(() => history)
-      .then(() => {
-        const handler = this.handlers[name] as ((...values: Parameters<PageEvents[K]>) => void) | undefined;
-        handler?.(...args);
-      })
+      .then(task)
       .catch(rethrow);
+  }
+
+  private emit<K extends Exclude<keyof PageEvents, "navigationRequest">>(name: K, ...args: Parameters<PageEvents[K]>): void {
+    this.deliver(() => {
+      const handler = this.handlers[name] as ((...values: Parameters<PageEvents[K]>) => void) | undefined;
+      handler?.(...args);
+    });
   }
 
   private allows(url: string): boolean {
@@ -530,7 +521,7 @@ export class ChromiumPage implements PageView {
     const context = this.contexts.get(executionContextId);
     if (!context) return;
     if (name === GUARD_BINDING && context.name === GUARD_WORLD) {
-      this.guardMessage(JSON.parse(payload) as GuardMessage, context.frameId === this.targetId);
+      this.guardMessage(JSON.parse(payload) as GuardMessage, context);
     } else if (name === BRIDGE_BINDING && context.isDefault && this.options.bridge) {
       void this.bridgeCall(session, this.options.bridge, context, executionContextId, payload);
     } else if (name === this.options.answerBinding && context.isDefault && context.frameId === this.targetId) {
@@ -538,13 +529,16 @@ export class ChromiumPage implements PageView {
     }
   }
 
-  private guardMessage(message: GuardMessage, mainFrame: boolean): void {
+  private guardMessage(message: GuardMessage, context: ExecutionContext): void {
     if (message.type === "shortcut") {
       this.emit("shortcut", message.key);
       return;
     }
-    if (!mainFrame) return;
-    if (message.type === "title") this.setTitle(message.title);
+    if (context.frameId !== this.targetId) return;
+    // An error page is titled with the address that failed.
+    if (message.type === "title") {
+      if (!context.errorPage) this.setTitle(message.title);
+    }
     else if (message.type === "size") for (const listener of this.sizeListeners) listener({ width: message.width, height: message.height });
     else if (message.type === "visibility") void this.reportWindowState();
     else if (this.allows(message.url)) {
@@ -618,77 +612,32 @@ export class ChromiumPage implements PageView {
     return undefined;
   }
 
-  private goToEntry(index: number): void {
-    const entry = this.history.entries[index];
+  private goToEntry(offset: number): void {
+    const entry = this.history.entry(offset);
     if (!entry) return;
     this.hostNavigation = withoutFragment(entry.url);
     this.command("Page.navigateToHistoryEntry", { entryId: entry.id });
   }
 
-  /**
-   * Reads the session history after a commit. Chromium may report the commit before its history
-   * holds it, so the read repeats until the current entry is `url`.
-   */
-  private refreshHistory(url: string): void {
-    const session = this.session;
-    if (!session) return;
-    const read = async (attempts: number): Promise<void> => {
-      const { currentIndex, entries } = await session.send("Page.getNavigationHistory");
-      if (entries[currentIndex]?.url !== url && attempts > 0) return read(attempts - 1);
-      // The blank page a target starts with is not part of the page's history.
-      const first = entries[0]?.url === "about:blank" ? 1 : 0;
-      this.history = {
-        index: currentIndex - first,
-        entries: entries.slice(first).map((entry: Message) => ({ id: entry.id, url: entry.url })),
-      };
-    };
-    this.historyRefresh = read(HISTORY_READS).catch(() => {});
-  }
-
   private place(): void {
-    this.placement = this.placement.then(() => this.applyPlacement()).catch(() => {});
-  }
-
-  private async applyPlacement(): Promise<void> {
-    await this.ready;
-    const browser = this.browser;
-    if (!browser || this.destroyed) return;
-    this.windowId ??= (await browser.root.send("Browser.getWindowForTarget", { targetId: this.targetId })).windowId as number;
-    const windowId = this.windowId;
-    if (!this.visible) {
-      await browser.root.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "minimized" } });
-      return;
-    }
-    await browser.root.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "normal" } });
-    if (!this.bounds) return;
-    const origin = await this.parentPage?.contentOrigin();
-    const { x, y, width, height } = this.bounds;
-    const position = origin ? { left: origin.left + x, top: origin.top + y } : {};
-    await browser.root.send("Browser.setWindowBounds", { windowId, bounds: { ...position, width, height } });
-    if (origin) await this.liveSession().send("Page.bringToFront");
+    const parent = this.parentPage;
+    Promise.all([this.ready, parent?.ready])
+      .then(() => {
+        if (this.destroyed || !this.window) return;
+        const parentWindow = parent && !parent.destroyed ? parent.window : undefined;
+        this.window.place({ visible: this.visible, bounds: this.bounds, parent: parentWindow });
+      })
+      .catch(() => {});
   }
 
   private async reportWindowState(): Promise<void> {
-    const browser = this.browser;
-    if (!browser || this.destroyed) return;
+    if (!this.window || this.destroyed) return;
     try {
-      this.windowId ??= (await browser.root.send("Browser.getWindowForTarget", { targetId: this.targetId })).windowId as number;
-      const { bounds } = await browser.root.send("Browser.getWindowBounds", { windowId: this.windowId });
-      for (const listener of this.windowStateListeners) listener(String(bounds.windowState));
+      const state = await this.window.windowState();
+      for (const listener of this.windowStateListeners) listener(state);
     } catch {
       // The window went away meanwhile.
     }
-  }
-
-  /** The screen position of this window's content area. */
-  private async contentOrigin(): Promise<{ left: number; top: number } | undefined> {
-    await this.ready;
-    if (!this.session || this.destroyed) return undefined;
-    const { result } = await this.session.send("Runtime.evaluate", {
-      expression: "({ left: window.screenX + (window.outerWidth - window.innerWidth) / 2, top: window.screenY + window.outerHeight - window.innerHeight })",
-      returnByValue: true,
-    });
-    return result?.value;
   }
 
   private command(method: string, params: Message = {}): void {
@@ -710,8 +659,8 @@ export class ChromiumPage implements PageView {
     if (this.destroyed) return;
     this.destroyed = true;
     if (this.targetId) this.host.frameDetached(this.targetId);
-    for (const waiter of this.loadWaiters) waiter.reject(this.closedError());
-    this.loadWaiters.clear();
+    this.loads.close(this.closedError());
+    this.history.close();
     for (const listener of this.goneListeners) listener();
     this.goneListeners.clear();
   }

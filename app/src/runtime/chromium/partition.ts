@@ -19,7 +19,7 @@ export interface PartitionServices {
 export class ChromiumPartition implements Partition, PageHost {
   readonly rules = new RequestRules();
   private starting: Promise<BrowserProcess> | undefined;
-  private permissionsRefused = false;
+  private permissions: Promise<void> | undefined;
   private readonly downloadHandlers: DownloadHandler[] = [];
   private readonly frames = new Map<string, ChromiumPage>();
 
@@ -30,10 +30,10 @@ export class ChromiumPartition implements Partition, PageHost {
   ) {}
 
   refuseAllPermissions(): void {
-    if (this.permissionsRefused) return;
-    this.permissionsRefused = true;
-    // Pages wait for the partition's start-up, which includes this once it has begun.
-    if (this.starting) this.starting = this.starting.then(async (browser) => (await refuseAllPermissions(browser.root), browser));
+    if (this.permissions) return;
+    this.permissions = this.process().then((browser) => refuseAllPermissions(browser.root));
+    // A browser that does not start fails the partition's pages instead.
+    this.permissions.catch(() => {});
   }
 
   onDownload(handler: DownloadHandler): void {
@@ -59,6 +59,11 @@ export class ChromiumPartition implements Partition, PageHost {
   process(): Promise<BrowserProcess> {
     this.starting ??= this.start();
     return this.starting;
+  }
+
+  /** Resolves once the partition's settings hold in its browser; its pages run only after that. */
+  settled(): Promise<void> {
+    return this.permissions ?? Promise.resolve();
   }
 
   /** The running process, if the partition has started one. */
@@ -91,7 +96,6 @@ export class ChromiumPartition implements Partition, PageHost {
       engineIdOf: (frameId) => this.frames.get(frameId)?.engineId,
       dialogs: this.services.dialogs,
     });
-    if (this.permissionsRefused) await refuseAllPermissions(browser.root);
     return browser;
   }
 }

@@ -23,14 +23,13 @@ export class ChromiumWindow implements AppWindow {
       windowSize: this.size,
       backgroundColor: options.backgroundColor,
     });
-    // Sizes are reported once the window's frame is accounted for, so the content is as asked.
+    // The page is fitted to the size asked for before it loads anything; sizes it reports
+    // before it has had that size are of the window as it was created.
     let fitted = false;
-    this.page
-      .fitContent(this.size)
-      .then(() => (fitted = true))
-      .catch(() => {});
     this.page.onSize((size) => {
-      if (!fitted || (size.width === this.size.width && size.height === this.size.height)) return;
+      const asked = size.width === this.size.width && size.height === this.size.height;
+      fitted ||= asked;
+      if (!fitted || asked) return;
       this.size = size;
       this.handlers.resize?.();
     });

@@ -1,0 +1,112 @@
+// The browser window a page target lives in. Each view and window of the host is a page in a
+// window of its own, so a view's bounds are its window's content area: the window is sized by
+// the frame the browser draws around the content (measured once), and placed over its parent's
+// content area. Requests made while one is being applied collapse into the latest.
+import type { Bounds, Size } from "../runtime.js";
+import type { BrowserProcess } from "./browser.js";
+import type { Session } from "./cdp.js";
+
+export interface Placement {
+  visible: boolean;
+  /** The content area, relative to the parent's content area when there is a parent. */
+  bounds: Bounds | undefined;
+  parent: PageWindow | undefined;
+}
+
+interface Frame {
+  windowId: number;
+  /** The window's size beyond its content area. */
+  width: number;
+  height: number;
+}
+
+export class PageWindow {
+  private frame: Promise<Frame> | undefined;
+  private wanted: Placement | undefined;
+  private applying: Promise<void> | undefined;
+  private state = "normal";
+
+  constructor(
+    private readonly browser: BrowserProcess,
+    private readonly targetId: string,
+    private readonly session: Session,
+  ) {}
+
+  /** Measures the frame; the page must not have loaded anything yet, so nothing is scrolled or zoomed. */
+  measure(): Promise<void> {
+    this.frame ??= (async () => {
+      const [{ windowId, bounds }, { result }] = await Promise.all([
+        this.browser.root.send("Browser.getWindowForTarget", { targetId: this.targetId }),
+        this.session.send("Runtime.evaluate", { expression: "[innerWidth, innerHeight]", returnByValue: true }),
+      ]);
+      const [width, height] = result.value as [number, number];
+      return { windowId, width: bounds.width - width, height: bounds.height - height };
+    })();
+    return this.frame.then(() => {});
+  }
+
+  /** Sizes the window so that its content area is `size`. */
+  async fitContent(size: Size): Promise<void> {
+    const frame = await this.measured();
+    await this.setBounds(frame, { width: size.width + frame.width, height: size.height + frame.height });
+  }
+
+  place(placement: Placement): void {
+    this.wanted = placement;
+    // Begun a turn later, so the requests of one layout become one change of the window.
+    this.applying ??= Promise.resolve()
+      .then(() => this.applyWanted())
+      .finally(() => (this.applying = undefined));
+  }
+
+  /** The window's state: "normal", "minimized", "maximized" or "fullscreen". */
+  async windowState(): Promise<string> {
+    const { windowId } = await this.measured();
+    const { bounds } = await this.browser.root.send("Browser.getWindowBounds", { windowId });
+    // The user may have changed it meanwhile.
+    this.state = String(bounds.windowState);
+    return this.state;
+  }
+
+  /** The screen position of the content area. */
+  async contentOrigin(): Promise<{ left: number; top: number }> {
+    const frame = await this.measured();
+    const { bounds } = await this.browser.root.send("Browser.getWindowBounds", { windowId: frame.windowId });
+    const side = frame.width / 2;
+    return { left: bounds.left + side, top: bounds.top + frame.height - side };
+  }
+
+  private measured(): Promise<Frame> {
+    if (!this.frame) void this.measure();
+    return this.frame!;
+  }
+
+  private async applyWanted(): Promise<void> {
+    // Each pass applies the latest request; one made meanwhile gets another pass.
+    for (let placement = this.wanted; placement; placement = this.wanted) {
+      this.wanted = undefined;
+      await this.apply(placement).catch(() => {});
+    }
+  }
+
+  private async apply({ visible, bounds, parent }: Placement): Promise<void> {
+    const frame = await this.measured();
+    if (!visible) {
+      await this.setBounds(frame, { windowState: "minimized" });
+      return;
+    }
+    if (this.state !== "normal") await this.setBounds(frame, { windowState: "normal" });
+    if (!bounds) return;
+    const origin = await parent?.contentOrigin();
+    const side = frame.width / 2;
+    const position = origin ? { left: origin.left + bounds.x - side, top: origin.top + bounds.y - (frame.height - side) } : {};
+    await this.setBounds(frame, { ...position, width: bounds.width + frame.width, height: bounds.height + frame.height });
+    // A child view stays above its parent's window.
+    if (parent) await this.session.send("Page.bringToFront");
+  }
+
+  private async setBounds(frame: Frame, bounds: Record<string, unknown>): Promise<void> {
+    await this.browser.root.send("Browser.setWindowBounds", { windowId: frame.windowId, bounds });
+    if (typeof bounds.windowState === "string") this.state = bounds.windowState;
+  }
+}
