@@ -287,11 +287,12 @@ describe("installing, choosing and revoking providers", () => {
     expect(settings()).toMatchObject({ installed: [VAULT] });
     expect(await selection("credentials.fill")).toEqual({ providerId: KEYFOLD, status: "ready" });
     // Served from the snapshot: later changes to the chosen folder do not reach the provider.
-    writeFileSync(join(folder, "popup.html"), "<!doctype html><title>Changed after installation</title>");
+    writeFileSync(join(folder, "popup.html"), "<!doctype html><title>Changed</title><p>Changed after installation</p>");
     await q.chooseInMenu("credentials.fill", "Fixture Vault");
     await q.statusShows("Default provider updated.");
     const popup = await q.opens(VAULT, "popup.html", () => button(q, "Fill login").click());
-    expect(await popup.title()).toBe("Fixture popup");
+    await expect.poll(() => popup.locator("#fill").count()).toBe(1);
+    expect(await popup.content()).not.toContain("Changed after installation");
     // The box showed one line per capability, as a native box would.
     expect(shown).toBe(
       [

@@ -28,9 +28,18 @@ export class ConnectionClosed extends Error {
   }
 }
 
+/** A command whose session ended before Chromium answered it; Chromium never will. */
+export class SessionEnded extends Error {
+  constructor() {
+    super("The page closed before it answered.");
+  }
+}
+
 export class Connection {
   private nextId = 1;
   private readonly pending = new Map<number, Pending>();
+  /** Session ID → IDs of its commands still waiting for an answer. */
+  private readonly pendingBySession = new Map<string, Set<number>>();
   /** Session ID → event name → listeners. */
   private readonly listeners = new Map<string, Map<string, Set<Listener>>>();
   private readonly closeListeners = new Set<() => void>();
@@ -58,6 +67,11 @@ export class Connection {
     const message = JSON.stringify(sessionId ? { id, method, params, sessionId } : { id, method, params });
     return new Promise((resolve, reject) => {
       this.pending.set(id, { method, resolve, reject });
+      if (sessionId) {
+        let waiting = this.pendingBySession.get(sessionId);
+        if (!waiting) this.pendingBySession.set(sessionId, (waiting = new Set()));
+        waiting.add(id);
+      }
       this.output.write(`${message}\0`);
     });
   }
@@ -72,9 +86,14 @@ export class Connection {
     return () => set.delete(listener);
   }
 
-  /** Drops every listener of a session that has ended. */
+  /** Drops every listener of a session that has ended and fails the commands it left unanswered. */
   forgetSession(sessionId: string): void {
     this.listeners.delete(sessionId);
+    for (const id of this.pendingBySession.get(sessionId) ?? []) {
+      this.pending.get(id)?.reject(new SessionEnded());
+      this.pending.delete(id);
+    }
+    this.pendingBySession.delete(sessionId);
   }
 
   onClose(listener: () => void): void {
@@ -104,6 +123,7 @@ export class Connection {
       const pending = this.pending.get(message.id);
       if (!pending) return;
       this.pending.delete(message.id);
+      if (message.sessionId) this.pendingBySession.get(message.sessionId)?.delete(message.id);
       if (message.error) pending.reject(new ProtocolError(pending.method, String(message.error.message)));
       else pending.resolve(message.result ?? {});
       return;
@@ -118,6 +138,7 @@ export class Connection {
     this.closed = true;
     for (const pending of this.pending.values()) pending.reject(new ConnectionClosed());
     this.pending.clear();
+    this.pendingBySession.clear();
     this.listeners.clear();
     for (const listener of this.closeListeners) listener();
     this.closeListeners.clear();

@@ -76,6 +76,16 @@ export function guardScript(config: GuardConfig): string {
 })();`;
 }
 
+/** Chromium titles a window after its page's document, so a window named by the host keeps its page titled so. */
+export function fixedTitleScript(title: string): string {
+  return `(() => {
+  const title = ${JSON.stringify(title)};
+  const apply = () => { if (document.documentElement && document.title !== title) document.title = title; };
+  new MutationObserver(apply).observe(document, { subtree: true, childList: true, characterData: true });
+  apply();
+})();`;
+}
+
 const BRIDGE_GLOBALS: Record<BridgeKind, string> = { chrome: "quen", provider: "quenmirProvider" };
 /** Each method of the provider bridge and the action its call carries. */
 const PROVIDER_ACTIONS: Record<string, string> = {

@@ -8,7 +8,7 @@ import type { BrowserProcess } from "./browser.js";
 import type { RequestRules } from "./interception.js";
 import { loadFailure } from "./net-errors.js";
 import { PageLoads } from "./page-loads.js";
-import { BRIDGE_BINDING, BRIDGE_DELIVERY, bridgeScript, GUARD_BINDING, GUARD_WORLD, guardScript, type GuardConfig, type GuardMessage } from "./page-scripts.js";
+import { BRIDGE_BINDING, BRIDGE_DELIVERY, bridgeScript, fixedTitleScript, GUARD_BINDING, GUARD_WORLD, guardScript, type GuardConfig, type GuardMessage } from "./page-scripts.js";
 import { PageWindow } from "./page-window.js";
 import { SessionHistory } from "./session-history.js";
 
@@ -31,6 +31,8 @@ export interface PageOptions {
   /** The size of the content area when the page is a window's own page. */
   windowSize?: Size;
   backgroundColor?: string;
+  /** A title the window keeps whatever its page calls itself. */
+  windowTitle?: string;
   /** A main-world binding of the host's own pages (dialogs), answered by `onAnswer`. */
   answerBinding?: string;
 }
@@ -326,6 +328,9 @@ export class ChromiumPage implements PageView {
         session.send("Runtime.addBinding", { name: BRIDGE_BINDING }),
         session.send("Page.addScriptToEvaluateOnNewDocument", { source: bridgeScript(this.options.bridge) }),
       );
+    }
+    if (this.options.windowTitle !== undefined) {
+      setUp.push(session.send("Page.addScriptToEvaluateOnNewDocument", { source: fixedTitleScript(this.options.windowTitle), worldName: GUARD_WORLD }));
     }
     if (this.options.answerBinding) setUp.push(session.send("Runtime.addBinding", { name: this.options.answerBinding }));
     const color = this.options.backgroundColor && rgba(this.options.backgroundColor);

@@ -22,6 +22,7 @@ export class ChromiumWindow implements AppWindow {
       bridge: options.bridge,
       windowSize: this.size,
       backgroundColor: options.backgroundColor,
+      ...(options.title === undefined ? {} : { windowTitle: options.title }),
     });
     // The page is fitted to the size asked for before it loads anything; sizes it reports
     // before it has had that size are of the window as it was created.
@@ -48,7 +49,7 @@ export class ChromiumWindow implements AppWindow {
   }
 
   setTitle(): void {
-    // Chromium titles its windows after their page's document title.
+    // A window's title is fixed when it is created (see `fixedTitleScript`).
   }
 
   addChildView(view: PageView): void {
