@@ -157,17 +157,14 @@ export class ChromiumPage implements PageView {
       if (error instanceof ProtocolError) throw new LoadError(loadFailure("net::ERR_INVALID_URL", url, true));
       throw this.closedError();
     }
-    if (process.env.TEMPDEBUG) console.error("TEMPDEBUG navigate", this.engineId, url.slice(0, 60), JSON.stringify(result));
     // A navigation that became a download ends the page's load as aborted.
     if (result.isDownload && !result.errorText) throw new LoadError(loadFailure("net::ERR_ABORTED", url, true));
     try {
       if (result.loaderId) await this.loads.wait(String(result.loaderId), url, result.errorText && String(result.errorText));
       else if (result.errorText) throw new LoadError(loadFailure(String(result.errorText), url, true));
     } finally {
-      if (process.env.TEMPDEBUG) console.error("TEMPDEBUG waited", this.engineId, url.slice(0, 60));
       // The load ends after the events it caused.
       await this.delivery;
-      if (process.env.TEMPDEBUG) console.error("TEMPDEBUG delivered", this.engineId, url.slice(0, 60));
     }
   }
 
@@ -307,7 +304,7 @@ export class ChromiumPage implements PageView {
       await browser.closeTarget(targetId);
       return;
     }
-    browser.onTargetInfo(targetId, ({ url }) => { if (process.env.TEMPDEBUG) console.error("TEMPDEBUG tic", this.engineId, String(url).slice(0, 60)); this.history.browserReported(String(url)); });
+    browser.onTargetInfo(targetId, ({ url }) => this.history.browserReported(String(url)));
     this.listen(session);
     this.window = new PageWindow(browser, targetId, session);
     const setUp: Promise<unknown>[] = [
@@ -449,7 +446,6 @@ export class ChromiumPage implements PageView {
 
   /** A main-frame commit: the events after it wait until the session history holds it. */
   private committed(url: string): void {
-    if (process.env.TEMPDEBUG) console.error("TEMPDEBUG commit", this.engineId, url.slice(0, 60));
     this.historySettled = this.history.committed(url);
   }
 
