@@ -83,6 +83,18 @@ describe("path dialogs", () => {
     expect(await chosen).toBe(join(files, "folder", "vault.kfvault"));
   });
 
+  it("replaces a file that exists only when Save is pressed again for it", async () => {
+    const chosen = dialogs.showSave(undefined, { title: "Save over notes", defaultName: "notes.txt" });
+    const page = await dialogTitled(browser, "Save over notes");
+    const notes = join(files, "notes.txt");
+    await answer(page, "Save as", notes, "Save");
+    await expect.poll(() => alert(page).textContent()).toBe(`${notes} already exists. Press Save again to replace it.`);
+    await answer(page, "Save as", join(files, "report.pdf"), "Save");
+    await expect.poll(() => alert(page).textContent()).toBe(`${join(files, "report.pdf")} already exists. Press Save again to replace it.`);
+    await page.getByRole("button", { name: "Save", exact: true }).click();
+    expect(await chosen).toBe(join(files, "report.pdf"));
+  });
+
   it.each([
     ["Escape", escape],
     ["the Cancel button", (page: Page) => page.getByRole("button", { name: "Cancel" }).click()],

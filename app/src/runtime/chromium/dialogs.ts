@@ -98,13 +98,21 @@ export class DialogService implements Dialogs {
       action: "Save",
       hint: "Type the full path of the file to write.",
     };
+    // A file that exists is replaced only when the user saves to it a second time in a row.
+    let replacing: string | undefined;
     return this.run<string | undefined>(spec, DIALOG_SIZE, (answer) => {
       if (!("path" in answer)) return { value: undefined };
       const path = expandHome(answer.path);
       if (!path || !isAbsolute(path)) return { error: "Type the full path of the file, beginning with / or ~/." };
       if (kindOf(dirname(path)) !== "folder") return { error: `There is no folder ${dirname(path)}; choose a folder that exists.` };
-      if (kindOf(path) === "folder") return { error: `${path} is a folder; type a file name after it.` };
-      return { value: resolve(path) };
+      const found = kindOf(path);
+      if (found === "folder") return { error: `${path} is a folder; type a file name after it.` };
+      const chosen = resolve(path);
+      if (found === "file" && replacing !== chosen) {
+        replacing = chosen;
+        return { error: `${path} already exists. Press Save again to replace it.` };
+      }
+      return { value: chosen };
     });
   }
 

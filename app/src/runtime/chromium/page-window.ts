@@ -23,7 +23,7 @@ interface Frame {
 export class PageWindow {
   private frame: Promise<Frame> | undefined;
   private wanted: Placement | undefined;
-  private applying: Promise<void> | undefined;
+  private applying = false;
   private state = "normal";
 
   constructor(
@@ -32,17 +32,9 @@ export class PageWindow {
     private readonly session: Session,
   ) {}
 
-  /** Measures the frame; the page must not have loaded anything yet, so nothing is scrolled or zoomed. */
-  measure(): Promise<void> {
-    this.frame ??= (async () => {
-      const [{ windowId, bounds }, { result }] = await Promise.all([
-        this.browser.root.send("Browser.getWindowForTarget", { targetId: this.targetId }),
-        this.session.send("Runtime.evaluate", { expression: "[innerWidth, innerHeight]", returnByValue: true }),
-      ]);
-      const [width, height] = result.value as [number, number];
-      return { windowId, width: bounds.width - width, height: bounds.height - height };
-    })();
-    return this.frame.then(() => {});
+  /** Measures the frame while the window still shows its blank page at the size it was made with. */
+  async measure(): Promise<void> {
+    await this.measured();
   }
 
   /** Sizes the window so that its content area is `size`. */
@@ -53,10 +45,10 @@ export class PageWindow {
 
   place(placement: Placement): void {
     this.wanted = placement;
+    if (this.applying) return;
+    this.applying = true;
     // Begun a turn later, so the requests of one layout become one change of the window.
-    this.applying ??= Promise.resolve()
-      .then(() => this.applyWanted())
-      .finally(() => (this.applying = undefined));
+    void Promise.resolve().then(() => this.applyWanted());
   }
 
   /** The window's state: "normal", "minimized", "maximized" or "fullscreen". */
@@ -77,8 +69,15 @@ export class PageWindow {
   }
 
   private measured(): Promise<Frame> {
-    if (!this.frame) void this.measure();
-    return this.frame!;
+    this.frame ??= (async () => {
+      const [{ windowId, bounds }, { result }] = await Promise.all([
+        this.browser.root.send("Browser.getWindowForTarget", { targetId: this.targetId }),
+        this.session.send("Runtime.evaluate", { expression: "[innerWidth, innerHeight]", returnByValue: true }),
+      ]);
+      const [width, height] = result.value as [number, number];
+      return { windowId, width: bounds.width - width, height: bounds.height - height };
+    })();
+    return this.frame;
   }
 
   private async applyWanted(): Promise<void> {
@@ -87,6 +86,7 @@ export class PageWindow {
       this.wanted = undefined;
       await this.apply(placement).catch(() => {});
     }
+    this.applying = false;
   }
 
   private async apply({ visible, bounds, parent }: Placement): Promise<void> {

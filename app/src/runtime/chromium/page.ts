@@ -536,11 +536,10 @@ export class ChromiumPage implements PageView {
       return;
     }
     if (context.frameId !== this.targetId) return;
-    // An error page is titled with the address that failed.
     if (message.type === "title") {
+      // An error page is titled with the address that failed, not with its own title.
       if (!context.errorPage) this.setTitle(message.title);
-    }
-    else if (message.type === "size") for (const listener of this.sizeListeners) listener({ width: message.width, height: message.height });
+    } else if (message.type === "size") for (const listener of this.sizeListeners) listener({ width: message.width, height: message.height });
     else if (message.type === "visibility") void this.reportWindowState();
     else if (this.allows(message.url)) {
       // The page's own navigation was held back to be vetted; it goes on as one of the host's.
