@@ -230,6 +230,8 @@ describe("tool dialog frame", () => {
 describe("toast line", () => {
   it("shows the newest message for four seconds from its own start", async () => {
     const page = await app.open({ clock: true });
+    // Paused, so only runFor moves the page's time, however slow the machine is.
+    await page.clock.pauseAt(Date.now() + 60_000);
     await page.evaluate(() => window.leafmere.api.toast("First message."));
     await page.clock.runFor(3000);
     await page.evaluate(() => window.leafmere.api.toast("Second message."));
