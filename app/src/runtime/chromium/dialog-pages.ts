@@ -12,7 +12,7 @@ export interface MenuEntry {
   submenu: MenuEntry[];
 }
 
-export type DialogSpec =
+export type DialogContent =
   | { kind: "path"; title: string; label: string; value: string; action: string; hint: string }
   | { kind: "message"; title: string; message: string; detail: string; buttons: string[]; defaultId: number; cancelId: number }
   | { kind: "menu"; title: string; items: MenuEntry[] };
@@ -44,7 +44,7 @@ button:focus-visible { outline: 2px solid #5aa9ff; }
 
 // Built from data in the page itself, so no label is ever read as markup.
 const SCRIPT = `
-const spec = JSON.parse(document.getElementById("spec").textContent);
+const content = JSON.parse(document.getElementById("content").textContent);
 const answer = (value) => window.${DIALOG_BINDING}(JSON.stringify(value));
 const cancel = () => answer({ cancel: true });
 const element = (tag, properties = {}, children = []) => {
@@ -57,37 +57,37 @@ window.showError = (text) => { errorLine.textContent = text; };
 document.addEventListener("keydown", (event) => {
   if (event.key !== "Escape") return;
   event.preventDefault();
-  if (spec.kind === "message") answer({ button: spec.cancelId });
+  if (content.kind === "message") answer({ button: content.cancelId });
   else cancel();
 });
-if (spec.kind === "path") {
-  const input = element("input", { id: "path", value: spec.value, autocomplete: "off", spellcheck: false });
+if (content.kind === "path") {
+  const input = element("input", { id: "path", value: content.value, autocomplete: "off", spellcheck: false });
   const form = element("form", {}, [
-    element("label", { htmlFor: "path", textContent: spec.label }),
+    element("label", { htmlFor: "path", textContent: content.label }),
     input,
-    element("p", { className: "hint", textContent: spec.hint }),
+    element("p", { className: "hint", textContent: content.hint }),
     errorLine,
     element("div", { className: "buttons" }, [
       element("button", { type: "button", textContent: "Cancel", onclick: cancel }),
-      element("button", { type: "submit", textContent: spec.action }),
+      element("button", { type: "submit", textContent: content.action }),
     ]),
   ]);
   form.addEventListener("submit", (event) => {
     event.preventDefault();
     answer({ path: input.value });
   });
-  document.body.append(element("h1", { textContent: spec.title }), form);
+  document.body.append(element("h1", { textContent: content.title }), form);
   input.focus();
   input.select();
-} else if (spec.kind === "message") {
-  const buttons = spec.buttons.map((label, index) =>
+} else if (content.kind === "message") {
+  const buttons = content.buttons.map((label, index) =>
     element("button", { type: "button", textContent: label, onclick: () => answer({ button: index }) }));
   document.body.append(
-    element("p", { textContent: spec.message }),
-    ...(spec.detail ? [element("p", { className: "detail", textContent: spec.detail })] : []),
+    element("p", { textContent: content.message }),
+    ...(content.detail ? [element("p", { className: "detail", textContent: content.detail })] : []),
     element("div", { className: "buttons" }, buttons),
   );
-  buttons[spec.defaultId]?.focus();
+  buttons[content.defaultId]?.focus();
 } else {
   const list = (items, path) => element("div", { className: "menu", role: "group" }, items.map((item, index) => {
     if (item.type === "separator") return element("hr", { role: "separator" });
@@ -113,7 +113,7 @@ if (spec.kind === "path") {
     };
     return element("div", {}, [button, children]);
   }));
-  const menu = list(spec.items, []);
+  const menu = list(content.items, []);
   document.body.append(menu);
   menu.querySelector("button:not(:disabled)")?.focus();
 }
@@ -127,8 +127,8 @@ function escapeText(text: string): string {
   return text.replace(/&/g, "&amp;").replace(/</g, "&lt;").replace(/>/g, "&gt;");
 }
 
-export function dialogURL(spec: DialogSpec): string {
-  const html = `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>${escapeText(spec.title)}</title><style>${STYLE}</style></head>
-<body><script type="application/json" id="spec">${inScript(JSON.stringify(spec))}</script><script>${SCRIPT}</script></body></html>`;
+export function dialogURL(content: DialogContent): string {
+  const html = `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>${escapeText(content.title)}</title><style>${STYLE}</style></head>
+<body><script type="application/json" id="content">${inScript(JSON.stringify(content))}</script><script>${SCRIPT}</script></body></html>`;
   return `data:text/html;charset=utf-8;base64,${Buffer.from(html, "utf8").toString("base64")}`;
 }

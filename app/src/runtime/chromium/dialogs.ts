@@ -4,7 +4,7 @@ import { existsSync, statSync } from "node:fs";
 import { homedir } from "node:os";
 import { dirname, extname, isAbsolute, join, resolve } from "node:path";
 import type { AppWindow, Dialogs, MenuItem, MessageBoxOptions, OpenDialogOptions } from "../runtime.js";
-import { DIALOG_BINDING, dialogURL, type DialogAnswer, type DialogSpec, type MenuEntry } from "./dialog-pages.js";
+import { DIALOG_BINDING, dialogURL, type DialogAnswer, type DialogContent, type MenuEntry } from "./dialog-pages.js";
 import type { ChromiumPartition } from "./partition.js";
 
 const DIALOG_SIZE = { width: 560, height: 300 };
@@ -67,7 +67,7 @@ export class DialogService implements Dialogs {
 
   showOpen(_parent: AppWindow | undefined, options: OpenDialogOptions): Promise<string | undefined> {
     const wanted = options.folder ? "folder" : "file";
-    const spec: DialogSpec = {
+    const content: DialogContent = {
       kind: "path",
       title: options.title,
       label: options.folder ? "Folder path" : "File path",
@@ -75,7 +75,7 @@ export class DialogService implements Dialogs {
       action: "Open",
       hint: filterHint(options),
     };
-    return this.run<string | undefined>(spec, DIALOG_SIZE, (answer) => {
+    return this.run<string | undefined>(content, DIALOG_SIZE, (answer) => {
       if (!("path" in answer)) return { value: undefined };
       const path = expandHome(answer.path);
       if (!path) return { error: `Type the path of a ${wanted}.` };
@@ -90,7 +90,7 @@ export class DialogService implements Dialogs {
 
   showSave(_parent: AppWindow | undefined, options: { title: string; defaultName: string }): Promise<string | undefined> {
     const downloads = join(homedir(), "Downloads");
-    const spec: DialogSpec = {
+    const content: DialogContent = {
       kind: "path",
       title: options.title,
       label: "Save as",
@@ -100,7 +100,7 @@ export class DialogService implements Dialogs {
     };
     // A file that exists is replaced only when the user saves to it a second time in a row.
     let replacing: string | undefined;
-    return this.run<string | undefined>(spec, DIALOG_SIZE, (answer) => {
+    return this.run<string | undefined>(content, DIALOG_SIZE, (answer) => {
       if (!("path" in answer)) return { value: undefined };
       const path = expandHome(answer.path);
       if (!path || !isAbsolute(path)) return { error: "Type the full path of the file, beginning with / or ~/." };
@@ -117,7 +117,7 @@ export class DialogService implements Dialogs {
   }
 
   showMessageBox(_parent: AppWindow | undefined, options: MessageBoxOptions): Promise<number> {
-    const spec: DialogSpec = {
+    const content: DialogContent = {
       kind: "message",
       title: options.title,
       message: options.message,
@@ -126,7 +126,7 @@ export class DialogService implements Dialogs {
       defaultId: options.defaultId,
       cancelId: options.cancelId,
     };
-    return this.run<number>(spec, DIALOG_SIZE, (answer) => {
+    return this.run<number>(content, DIALOG_SIZE, (answer) => {
       if ("button" in answer && Number.isInteger(answer.button) && answer.button >= 0 && answer.button < options.buttons.length) {
         return { value: answer.button };
       }
@@ -135,8 +135,8 @@ export class DialogService implements Dialogs {
   }
 
   async popupMenu(_parent: AppWindow, items: MenuItem[]): Promise<void> {
-    const spec: DialogSpec = { kind: "menu", title: "Menu", items: menuEntries(items) };
-    const chosen = await this.run<MenuItem | undefined>(spec, MENU_SIZE, (answer) => {
+    const content: DialogContent = { kind: "menu", title: "Menu", items: menuEntries(items) };
+    const chosen = await this.run<MenuItem | undefined>(content, MENU_SIZE, (answer) => {
       if (!("item" in answer) || !Array.isArray(answer.item)) return { value: undefined };
       const item = menuItemAt(items, answer.item);
       const usable = item && item.enabled !== false && item.type !== "separator" && item.type !== "submenu" && !item.submenu;
@@ -146,7 +146,7 @@ export class DialogService implements Dialogs {
   }
 
   /** Shows a dialog page; closing it or pressing Escape is the same as cancelling. */
-  private run<T>(spec: DialogSpec, size: { width: number; height: number }, accept: Accept<T>): Promise<T> {
+  private run<T>(content: DialogContent, size: { width: number; height: number }, accept: Accept<T>): Promise<T> {
     const page = this.partition().createPage({ answerBinding: DIALOG_BINDING, windowSize: size, backgroundColor: "#1b232c" });
     return new Promise<T>((resolveAnswer) => {
       let settled = false;
@@ -174,7 +174,7 @@ export class DialogService implements Dialogs {
         }
       });
       page.onGone(() => settle({ cancel: true }));
-      page.load(dialogURL(spec)).catch(() => settle({ cancel: true }));
+      page.load(dialogURL(content)).catch(() => settle({ cancel: true }));
     });
   }
 }
