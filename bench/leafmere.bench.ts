@@ -8,7 +8,7 @@ import { join } from "node:path";
 import { PDFDocument, StandardFonts } from "pdf-lib";
 import { medianMs, type BenchRow } from "./measure.js";
 import { launchBrowser } from "../test/support/browser.js";
-import { servePackage } from "../test/leafmere/package-server.js";
+import { servePackage } from "../test/support/package-server.js";
 
 const RUNS = 5;
 /** Pixels per PDF point of the workspace at a zoom of 1, as dots per inch. */

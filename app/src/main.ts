@@ -8,7 +8,7 @@ import { ProviderRegistry } from "./providers.js";
 import { loadRuntime } from "./runtime/load.js";
 import type { AppWindow, Caller, Partition, PageView, Runtime } from "./runtime/runtime.js";
 
-export const HEADER_HEIGHT = 132;
+const HEADER_HEIGHT = 132;
 
 const runtime: Runtime = await loadRuntime();
 

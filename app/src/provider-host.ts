@@ -6,7 +6,7 @@ import { join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { save } from "./core.js";
 import { inspectPackage, safeAsset } from "./provider-files.js";
-import { CAPABILITIES, validateManifest, type Capability, type ProviderManifest, type ProviderRegistry, type Resolution } from "./providers.js";
+import { CAPABILITIES, PROVIDER_ID, validateManifest, type Capability, type ProviderManifest, type ProviderRegistry, type Resolution } from "./providers.js";
 import type { AppWindow, Caller, MenuItem, PageView, Partition, ProviderRequest, Runtime } from "./runtime/runtime.js";
 
 /** The active tab as it was when asked for. */
@@ -95,8 +95,6 @@ const WINDOW_LIFETIME_MS = 120_000;
 const MAX_USERNAME_LENGTH = 2000;
 const MAX_PASSWORD_LENGTH = 10_000;
 const WINDOW_BACKGROUND = "#10171f";
-// The provider ID rule without its length limit: installed IDs become folder names.
-const INSTALLED_ID = /^[a-z][a-z0-9]*(?:\.[a-z][a-z0-9_-]*)+$/;
 
 const DEFAULT_BUILTIN_FOLDER = fileURLToPath(new URL("../generated/providers", import.meta.url));
 const DEFAULT_FILL_POLICY_FILE = fileURLToPath(new URL("../generated/credential-policy.js", import.meta.url));
@@ -260,7 +258,7 @@ export class ProviderHost {
     }
     for (const id of this.settings.installed) {
       // Checked before the file system sees it: the ID is a folder name.
-      if (typeof id !== "string" || !INSTALLED_ID.test(id)) continue;
+      if (typeof id !== "string" || !PROVIDER_ID.test(id)) continue;
       const snapshot = this.snapshotFolder(id);
       if (existsSync(snapshot)) this.add(snapshot);
     }

@@ -39,7 +39,8 @@ export interface ProviderManifest {
   readonly transport: ProviderTransport;
 }
 
-const PROVIDER_ID = /^[a-z][a-z0-9]*(?:\.[a-z][a-z0-9_-]*)+$/;
+/** The provider ID rule without its length limit. */
+export const PROVIDER_ID = /^[a-z][a-z0-9]*(?:\.[a-z][a-z0-9_-]*)+$/;
 const MAX_ID_LENGTH = 200;
 const MAX_NAME_LENGTH = 100;
 const VERSION = /^[0-9]+\.[0-9]+\.[0-9]+$/;

@@ -6,7 +6,7 @@ import { fileURLToPath } from "node:url";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { launchBrowser } from "../support/browser.js";
 import { derive, seal, type VaultData, type VaultItem } from "../../providers/keyfold/vault/crypto.js";
-import { servePackage } from "./package-server.js";
+import { servePackage } from "../support/package-server.js";
 
 export const PACKAGE = fileURLToPath(new URL("../../app/generated/providers/com.tarnwick.keyfold/", import.meta.url));
 export const VAULT_SLOT = "parvello.keyfold.v1";

@@ -118,22 +118,22 @@ describe("package loaders", () => {
     const page = await app.open();
     await loadModule(page, "assets");
     const path = "/fonts/NotoSans-Regular.ttf";
-    const before = app.server.requests(path);
+    const before = app.server.requestsFor(path);
     app.server.failNext(path);
     expect(await outcome(page, "loadBundledFont")).toBe("The bundled font could not be loaded.");
     expect(await outcome(page, "loadBundledFont")).toMatch(/^bytes \d{5,}$/);
     expect(await outcome(page, "loadBundledFont")).toMatch(/^bytes \d{5,}$/);
-    expect(app.server.requests(path) - before).toBe(2);
+    expect(app.server.requestsFor(path) - before).toBe(2);
   });
 
   it("report the missing content engine and try again on the next use", async () => {
     const page = await app.open();
     await loadModule(page, "assets");
     const module = "/vendor/pdfium.wasm";
-    const before = app.server.requests(module);
+    const before = app.server.requestsFor(module);
     expect(await outcome(page, "loadTextEngine")).toBe("The PDF content engine could not be loaded.");
     expect(await outcome(page, "loadTextEngine")).toBe("The PDF content engine could not be loaded.");
-    expect(app.server.requests(module) - before).toBe(2);
+    expect(app.server.requestsFor(module) - before).toBe(2);
   });
 });
 

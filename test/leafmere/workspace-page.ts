@@ -3,7 +3,8 @@
 import type { Browser, BrowserContext, Download, Page } from "playwright-core";
 import { launchBrowser } from "../support/browser.js";
 import type { FilePayload } from "./fixtures.js";
-import { servePackage, type PackageServer } from "./package-server.js";
+import { type PackageServer } from "../support/package-server.js";
+import { serveLeafmere } from "./package-server.js";
 import type * as Main from "../../providers/leafmere/src/main.js";
 
 /** What the stand-in provider bridge hands over and what it was told. */
@@ -32,7 +33,7 @@ export interface Leafmere {
 }
 
 export async function startLeafmere(): Promise<Leafmere> {
-  const server = await servePackage();
+  const server = await serveLeafmere();
   const browser = await launchBrowser();
   const problems: string[] = [];
   const contexts: BrowserContext[] = [];
