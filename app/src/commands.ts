@@ -1,8 +1,8 @@
 // The chrome page's commands: each named action the main side answers on the command channel.
 import { address, allowedURL, mergeBookmarks, type Library } from "./core.js";
 import { importBookmarks, importHistory, showLibrary } from "./library-import.js";
-import type { ProviderHost } from "./provider-host.js";
-import { LoadError, type AppWindow, type Dialogs, type PageView } from "./runtime/runtime.js";
+import type { ProviderHost, TabTarget } from "./provider-host.js";
+import { LoadError, type AppWindow, type Dialogs, type PageView, type Partition } from "./runtime/runtime.js";
 
 /** What the commands need of the main side. */
 export interface Browser {
@@ -15,6 +15,11 @@ export interface Browser {
   /** Engine identity of a tab page → address routed to the PDF provider. */
   readonly pdfNavigations: ReadonlyMap<number, string>;
   providers(): ProviderHost;
+  /** The browser partition the tabs live in. */
+  partition(): Partition;
+  currentTarget(): TabTarget | undefined;
+  /** A check that holds while the active tab is still `target`'s tab at the same navigation. */
+  stillCurrent(target: TabTarget): () => boolean;
   newTab(url?: string): number;
   select(id: number): void;
   closeTab(id: number): void;
@@ -65,8 +70,10 @@ function selectProvider(browser: Browser, value: unknown): void {
   browser.providers().choose(String(capability), id === null ? null : String(id));
 }
 
-function notYet(): never {
-  throw new Error("This feature is not available in this version of Quenmir yet.");
+async function viewPdfURL(browser: Browser): Promise<void> {
+  const target = browser.currentTarget();
+  if (target === undefined) throw new Error("Open a PDF address first.");
+  await browser.providers().openRemotePDF(target.url, browser.partition(), browser.stillCurrent(target));
 }
 
 const COMMANDS = new Map<string, Command>([
@@ -101,8 +108,8 @@ const COMMANDS = new Map<string, Command>([
   ["credentials", (browser) => void browser.providers().open("credentials.fill")],
   ["vault", (browser) => void browser.providers().open("credentials.save")],
   ["import-credentials", (browser) => void browser.providers().open("credentials.import")],
-  ["open-pdf", notYet],
-  ["view-pdf-url", notYet],
+  ["open-pdf", (browser) => browser.providers().openLocalPDF()],
+  ["view-pdf-url", viewPdfURL],
 ]);
 
 /** Runs one command; a failure becomes the result with `error`, with no state push. */

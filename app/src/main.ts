@@ -6,7 +6,7 @@ import { handleCommand, type Browser } from "./commands.js";
 import { ProviderHost, type TabTarget } from "./provider-host.js";
 import { ProviderRegistry } from "./providers.js";
 import { loadRuntime } from "./runtime/load.js";
-import type { AppWindow, Caller, Partition, PageView, Runtime } from "./runtime/runtime.js";
+import type { AppWindow, Caller, Download, Partition, PageView, ResponseHeader, ResponseInfo, Runtime } from "./runtime/runtime.js";
 
 const HEADER_HEIGHT = 132;
 
@@ -70,6 +70,60 @@ function currentTarget(): TabTarget | undefined {
   const wc = tabs.get(active);
   if (!wc || wc.isDestroyed()) return undefined;
   return { id: active, wc, url: wc.url(), epoch: epochs.get(active) ?? 0 };
+}
+
+/** True while the active tab is still the one of `target`, at the same navigation. */
+function stillCurrent(target: TabTarget): () => boolean {
+  return () => {
+    const now = currentTarget();
+    return now !== undefined && now.id === target.id && now.epoch === target.epoch;
+  };
+}
+
+/** A header by name in any letter case: the first header of that name, its values joined with ";". */
+function headerValue(headers: ResponseHeader[], name: string): string {
+  const first = headers.find((header) => header.name.toLowerCase() === name);
+  if (first === undefined) return "";
+  return headers
+    .filter((header) => header.name === first.name)
+    .map((header) => header.value)
+    .join(";");
+}
+
+/**
+ * A PDF the active tab navigates to becomes a download, so it can be handed to the PDF provider
+ * instead of being shown; the tab stays on the page it showed.
+ */
+function routePdfResponse(response: ResponseInfo): ResponseHeader[] | undefined {
+  const target = currentTarget();
+  if (
+    !response.mainFrame ||
+    response.method !== "GET" ||
+    response.status !== 200 ||
+    !headerValue(response.headers, "content-type").toLowerCase().startsWith("application/pdf") ||
+    headerValue(response.headers, "content-disposition").toLowerCase().includes("attachment") ||
+    target === undefined ||
+    target.wc.engineId !== response.engineId ||
+    providers.resolve("documents.pdf.view").status !== "ready"
+  ) {
+    return undefined;
+  }
+  pdfNavigations.set(target.wc.engineId, response.url);
+  return [...response.headers.filter((header) => header.name.toLowerCase() !== "content-disposition"), { name: "Content-Disposition", value: "attachment" }];
+}
+
+/** The download a routed response turned into is cancelled and fetched again for the PDF provider. */
+function interceptPdfDownload(download: Download): void {
+  const engineId = download.engineId;
+  const routed = engineId === undefined ? undefined : pdfNavigations.get(engineId);
+  if (routed === undefined || !download.urlChain.includes(routed)) return;
+  const url = download.url;
+  download.cancel();
+  const target = currentTarget();
+  if (target === undefined || target.wc.engineId !== engineId) return;
+  providerHost.openRemotePDF(url, browserSession, stillCurrent(target)).catch((error) => {
+    push({ error: error instanceof Error ? error.message : String(error) });
+  });
 }
 
 function cancelCredentials(): void {
@@ -168,6 +222,9 @@ const browser: Browser = {
   activeView: () => tabs.get(active),
   pdfNavigations,
   providers: () => providerHost,
+  partition: () => browserSession,
+  currentTarget,
+  stillCurrent,
   newTab,
   select,
   closeTab,
@@ -207,6 +264,8 @@ async function start(): Promise<void> {
     notify: (message) => push({ message }),
   });
   await providerHost.init();
+  browserSession.setResponseHeaderRewrite(routePdfResponse);
+  browserSession.onDownload(interceptPdfDownload);
 
   win.on({
     resize: layout,

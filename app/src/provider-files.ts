@@ -58,3 +58,39 @@ export function inspectPackage(root: string): PackageSize {
   walk(root, size);
   return size;
 }
+
+/** The largest PDF handed to a provider: 32 MiB. */
+export const MAX_PDF_BYTES = 32 * 1024 * 1024;
+
+const PDF_SIGNATURE = "%PDF-";
+const MAX_PDF_NAME_LENGTH = 200;
+const DEFAULT_PDF_NAME = "Document.pdf";
+
+/** A PDF handed to the PDF provider, taken once through its bridge. */
+export interface PdfHandoff {
+  bytes: Uint8Array;
+  name: string;
+  sourceURL: string | null;
+}
+
+/** The hand-off record for a document: its own copy of the bytes and a name safe to show. */
+export function pdfDocument(bytes: Uint8Array, name?: string, sourceURL: string | null = null): PdfHandoff {
+  const signature = String.fromCharCode(...bytes.subarray(0, PDF_SIGNATURE.length));
+  if (bytes.length < 1 || bytes.length > MAX_PDF_BYTES || signature !== PDF_SIGNATURE) {
+    throw new Error("Choose a valid PDF no larger than 32 MiB.");
+  }
+  const shown = (name ? String(name) : DEFAULT_PDF_NAME).replace(/[\\/\u0000-\u001f]/g, "_").slice(0, MAX_PDF_NAME_LENGTH);
+  return { bytes: bytes.slice(), name: shown, sourceURL };
+}
+
+/** The name a fetched PDF is shown under: the last segment of its address's path, decoded. */
+export function pdfNameFromURL(address: string): string {
+  const path = new URL(address).pathname;
+  const segment = path.slice(path.lastIndexOf("/") + 1);
+  if (segment === "") return DEFAULT_PDF_NAME;
+  try {
+    return decodeURIComponent(segment);
+  } catch {
+    return DEFAULT_PDF_NAME;
+  }
+}

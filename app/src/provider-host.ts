@@ -2,10 +2,10 @@
 // partitions of their own, opens their windows and answers the calls their pages make.
 import { cpSync, existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, statSync } from "node:fs";
 import { randomUUID } from "node:crypto";
-import { join } from "node:path";
+import { basename, join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
-import { save } from "./core.js";
-import { inspectPackage, safeAsset } from "./provider-files.js";
+import { allowedURL, save } from "./core.js";
+import { inspectPackage, MAX_PDF_BYTES, pdfDocument, pdfNameFromURL, safeAsset, type PdfHandoff } from "./provider-files.js";
 import { CAPABILITIES, PROVIDER_ID, validateManifest, type Capability, type ProviderManifest, type ProviderRegistry, type Resolution } from "./providers.js";
 import type { AppWindow, Caller, MenuItem, PageView, Partition, ProviderRequest, Runtime } from "./runtime/runtime.js";
 
@@ -15,13 +15,6 @@ export interface TabTarget {
   wc: PageView;
   url: string;
   epoch: number;
-}
-
-/** A PDF handed to the PDF provider. */
-export interface PdfHandoff {
-  bytes: Uint8Array;
-  name: string;
-  sourceURL: string;
 }
 
 export interface ProviderPackage {
@@ -91,6 +84,10 @@ export const CSP =
   "base-uri 'none'; form-action 'none'";
 
 const FILL_WORLD = 1101;
+const PDF_CAPABILITY = "documents.pdf.view";
+const PDF_DEADLINE_MS = 30_000;
+const MAX_PDF_REDIRECTS = 5;
+const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 const WINDOW_LIFETIME_MS = 120_000;
 const MAX_USERNAME_LENGTH = 2000;
 const MAX_PASSWORD_LENGTH = 10_000;
@@ -469,6 +466,54 @@ export class ProviderHost {
     return win;
   }
 
+  /** Hands a PDF chosen on disk to the selected PDF provider. */
+  async openLocalPDF(): Promise<void> {
+    const providerId = this.selected(PDF_CAPABILITY).manifest.id;
+    const epoch = this.#selectionEpoch;
+    const file = await this.runtime.dialogs.showOpen(this.dialogParent(), {
+      title: "Open PDF with your selected viewer",
+      filters: [{ name: "PDF", extensions: ["pdf"] }],
+    });
+    if (file === undefined) return;
+    this.requireSelection(providerId, epoch);
+    let bytes: Uint8Array;
+    try {
+      if (statSync(file).size > MAX_PDF_BYTES) throw new Error("PDF exceeds the 32 MiB limit.");
+      bytes = readFileSync(file);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === undefined) throw error;
+      throw new Error(`The file ${file} cannot be read.`, { cause: error });
+    }
+    this.open(PDF_CAPABILITY, { document: pdfDocument(bytes, basename(file)) });
+  }
+
+  /**
+   * Fetches a PDF through the browser partition and hands it to the selected PDF provider, as long
+   * as `stillCurrent` holds while it is read and once it has been.
+   */
+  async openRemotePDF(address: string, partition: Partition, stillCurrent: () => boolean = () => true): Promise<void> {
+    const providerId = this.selected(PDF_CAPABILITY).manifest.id;
+    const epoch = this.#selectionEpoch;
+    if (!allowedURL(address)) throw new Error("Unsupported PDF address.");
+    const deadline = new AbortController();
+    const timer = this.clock.after(PDF_DEADLINE_MS, () => deadline.abort());
+    const late = () => new Error("The PDF did not arrive within 30 seconds. Try again later.");
+    let fetched: { bytes: Uint8Array; url: string };
+    try {
+      fetched = await fetchPDF(address, partition, stillCurrent, deadline.signal);
+    } catch (error) {
+      if (deadline.signal.aborted) throw late();
+      throw error;
+    } finally {
+      timer.cancel();
+    }
+    // A body cut off by the deadline is not the whole document.
+    if (deadline.signal.aborted) throw late();
+    if (!stillCurrent()) throw new Error("PDF handoff cancelled because the tab changed.");
+    this.requireSelection(providerId, epoch);
+    this.open(PDF_CAPABILITY, { document: pdfDocument(fetched.bytes, pdfNameFromURL(fetched.url), fetched.url) });
+  }
+
   authorize(caller: Caller): WindowRecord {
     const record = this.windows.get(caller.page.engineId);
     if (record === undefined || record.win.isDestroyed() || !caller.mainFrame) throw new Error("Untrusted provider request.");
@@ -574,6 +619,13 @@ export class ProviderHost {
     return result;
   }
 
+  /** A hand-off that waited goes on only to the provider that was selected when it started. */
+  private requireSelection(providerId: string, epoch: number): void {
+    const changed = () => new Error("PDF provider changed. Open the document again.");
+    if (this.#selectionEpoch !== epoch) throw changed();
+    if (this.selected(PDF_CAPABILITY).manifest.id !== providerId) throw changed();
+  }
+
   private validPackagedWeb(root: string, refusal: string): ProviderManifest {
     const manifest = validateManifest(readManifestData(root));
     if (entryPage(manifest, root) === null) throw new Error(refusal);
@@ -636,9 +688,50 @@ export class ProviderHost {
   }
 }
 
-function parseURL(address: string): URL | undefined {
+/** Follows redirects by hand and reads the PDF chunk by chunk, within the cap and while `stillCurrent` holds. */
+async function fetchPDF(address: string, partition: Partition, stillCurrent: () => boolean, signal: AbortSignal): Promise<{ bytes: Uint8Array; url: string }> {
+  let url = address;
+  let response: Response;
+  for (let redirects = 0; ; redirects++) {
+    response = await partition.fetch(url, { signal });
+    if (!REDIRECT_STATUSES.has(response.status)) break;
+    const location = response.headers.get("location");
+    await response.body?.cancel();
+    if (location === null || redirects === MAX_PDF_REDIRECTS) throw new Error("PDF redirect limit exceeded.");
+    const next = parseURL(location, url);
+    if (next === undefined || !allowedURL(next.href)) throw new Error("Unsupported PDF redirect.");
+    url = next.href;
+  }
+  const type = (response.headers.get("content-type") ?? "").toLowerCase();
+  if (!response.ok || !type.startsWith("application/pdf")) {
+    await response.body?.cancel();
+    throw new Error("The address did not return a PDF.");
+  }
+  if (Number(response.headers.get("content-length") ?? "") > MAX_PDF_BYTES) {
+    await response.body?.cancel();
+    throw new Error("PDF exceeds the 32 MiB limit.");
+  }
+  const chunks: Uint8Array[] = [];
+  let total = 0;
+  if (response.body !== null) {
+    const reader = response.body.getReader();
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      total += value.length;
+      chunks.push(value);
+      if (total > MAX_PDF_BYTES || !stillCurrent()) {
+        await reader.cancel();
+        throw new Error("PDF handoff cancelled or exceeds the 32 MiB limit.");
+      }
+    }
+  }
+  return { bytes: Buffer.concat(chunks, total), url };
+}
+
+function parseURL(address: string, base?: string): URL | undefined {
   try {
-    return new URL(address);
+    return new URL(address, base);
   } catch {
     return undefined;
   }

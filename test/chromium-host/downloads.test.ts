@@ -113,3 +113,28 @@ it.each([
   expect(readdirSync(saved).filter((name) => name !== "kept.bin")).toEqual([]);
   await until(async () => (await dialogTitles()).length === 0);
 });
+
+it("takes a page's own blob download as a download, not as a navigation, where the page's navigations are vetted", async () => {
+  const asked: string[] = [];
+  const tab = opened(partition.createView());
+  tab.on({ navigationRequest: (url) => (asked.push(url), false) });
+  await tab.load(`${site.origin}/`);
+  await tab.runInIsolatedWorld(
+    1,
+    `(() => {
+      const link = document.createElement("a");
+      link.href = URL.createObjectURL(new Blob(["made in the page"], { type: "text/plain" }));
+      link.download = "made.txt";
+      link.click();
+    })()`,
+  );
+  // Titled by the first handler after the address's query, which a blob address has none of.
+  const page = await dialogTitled(dialogs, "Save");
+  expect(await page.getByLabel("Save as").inputValue()).toMatch(/\/made\.txt$/);
+  await page.getByLabel("Save as").fill(join(saved, "made.txt"));
+  await page.getByRole("button", { name: "Save", exact: true }).click();
+  await until(() => existsSync(join(saved, "made.txt")));
+  expect(readFileSync(join(saved, "made.txt"), "utf8")).toBe("made in the page");
+  expect([started.at(-1)!.url.startsWith(`blob:${site.origin}/`), started.at(-1)!.engineId]).toEqual([true, tab.engineId]);
+  expect(asked).toEqual([]);
+});

@@ -9,7 +9,7 @@ import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
 import type { Browser } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { partitionFolder } from "../../app/src/runtime/chromium/folders.js";
+import { devToolsEndpoint, partitionFolder } from "../../app/src/runtime/chromium/folders.js";
 import { lockSocketPath } from "../../app/src/runtime/chromium/single-instance.js";
 import { startHttpServer, type LoopbackServer } from "../support/servers.js";
 import { connect, dialogTitled, until } from "./harness.js";
@@ -250,7 +250,8 @@ describe.skipIf(!xvfb)("a start-up failure on a display", () => {
     });
     let browser: Browser | undefined;
     try {
-      await until(() => existsSync(join(partitionFolder(userData, undefined), "DevToolsActivePort")));
+      // The file appears before Chromium has written it whole.
+      await until(() => devToolsEndpoint(partitionFolder(userData, undefined)) !== undefined);
       browser = await connect(partitionFolder(userData, undefined));
       const box = await dialogTitled(browser, "Quenmir could not start");
       expect(await box.locator("p").first().textContent()).toBe("Invalid library file: history must be a list.");

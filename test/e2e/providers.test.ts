@@ -108,6 +108,8 @@ describe("provider windows and their calls", () => {
 
   it("refuses to open the fill window over a page that is not HTTPS", async () => {
     await openTab(q, `${plain.origin}/login`);
+    // The tab's title arrives with a state push, which would replace the sentence.
+    await expect.poll(() => q.activeTabTitle()).toBe("Sign in");
     await button(q, "Fill login").click();
     await q.statusShows("Open an HTTPS login page before filling.");
   });

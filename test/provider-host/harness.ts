@@ -176,6 +176,13 @@ export class TestPartition implements Partition {
   handleProviderScheme(handler: (request: ProviderRequest) => Promise<Response>): void {
     this.scheme = handler;
   }
+
+  setResponseHeaderRewrite(): void {}
+
+  /** A real request over the loopback network, its redirects answered as they came. */
+  fetch(url: string, { signal }: { signal: AbortSignal }): Promise<Response> {
+    return fetch(url, { redirect: "manual", signal });
+  }
 }
 
 const CONTENT_TYPES: Record<string, string> = {

@@ -18,10 +18,10 @@ export interface LoopbackRequest {
 }
 
 /**
- * A text is an HTML page (an empty text answers 404); an object sets status, headers and body;
- * undefined answers 404.
+ * A text is an HTML page (an empty text answers 404); an object sets status, headers and body
+ * (whole, or chunks sent as they come); undefined answers 404.
  */
-export type LoopbackAnswer = string | { status?: number; headers?: Record<string, string>; body?: string | Buffer } | undefined;
+export type LoopbackAnswer = string | { status?: number; headers?: Record<string, string>; body?: string | Buffer | AsyncIterable<Buffer> } | undefined;
 export type LoopbackHandler = (request: LoopbackRequest) => LoopbackAnswer | Promise<LoopbackAnswer>;
 /** Path → answer, or path → handler. */
 export type RouteTable = Record<string, LoopbackAnswer | LoopbackHandler>;
@@ -56,7 +56,13 @@ function respond(response: ServerResponse, answer: LoopbackAnswer): void {
   }
   const headers = { "content-type": "text/html; charset=utf-8", ...answer.headers };
   response.writeHead(answer.status ?? 200, headers);
-  response.end(answer.body ?? "");
+  const body = answer.body ?? "";
+  if (typeof body === "string" || Buffer.isBuffer(body)) return void response.end(body);
+  // A body given piece by piece is sent as it comes, so a test can hold the rest back.
+  void (async () => {
+    for await (const chunk of body) response.write(chunk);
+    response.end();
+  })().catch(() => response.destroy());
 }
 
 function listener(routes: LoopbackHandler | RouteTable, requests: LoopbackRequest[]) {

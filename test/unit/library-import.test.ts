@@ -51,6 +51,11 @@ function harness(initial: Partial<Library> = {}, libraryFile = join(dir, "librar
     providers: () => {
       throw new Error("no provider host expected");
     },
+    partition: () => {
+      throw new Error("no partition expected");
+    },
+    currentTarget: () => undefined,
+    stillCurrent: () => () => false,
     newTab: () => 0,
     select: () => {},
     closeTab: () => {},

@@ -4,7 +4,7 @@ import { appendFileSync, mkdirSync, mkdtempSync, realpathSync, rmSync, symlinkSy
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
-import { inspectPackage, safeAsset } from "../../app/src/provider-files.js";
+import { inspectPackage, MAX_PDF_BYTES, pdfDocument, pdfNameFromURL, safeAsset } from "../../app/src/provider-files.js";
 
 let work: string;
 
@@ -153,5 +153,62 @@ describe("inspectPackage", () => {
     const root = tree("linked-target", { "provider.json": "{}" });
     symlinkSync(root, join(work, "linked"));
     expect(inspectPackage(join(work, "linked"))).toEqual({ files: 1, bytes: 2 });
+  });
+});
+
+describe("pdfDocument", () => {
+  const pdf = (text = "%PDF-1.7\n") => new TextEncoder().encode(text);
+  const refusal = "Choose a valid PDF no larger than 32 MiB.";
+
+  it.each<[string, Uint8Array]>([
+    ["empty data", new Uint8Array()],
+    ["a byte-order mark before the signature", pdf("\uFEFF%PDF-1.7")],
+    ["white space before the signature", pdf(" %PDF-1.7")],
+    ["a signature cut short", pdf("%PDF")],
+    ["another signature's case", pdf("%pdf-1.7")],
+    ["one byte over the cap", (() => { const big = new Uint8Array(MAX_PDF_BYTES + 1); big.set(pdf()); return big; })()],
+  ])("refuses %s", (_case, bytes) => {
+    expect(() => pdfDocument(bytes, "a.pdf")).toThrow(refusal);
+  });
+
+  it("accepts exactly 32 MiB and keeps a copy of its own", () => {
+    const bytes = new Uint8Array(MAX_PDF_BYTES);
+    bytes.set(pdf());
+    const record = pdfDocument(bytes, "big.pdf", "https://example.test/big.pdf");
+    bytes[0] = 0;
+    expect(record.bytes.length).toBe(MAX_PDF_BYTES);
+    expect(record.bytes[0]).toBe(0x25);
+    expect(record).toMatchObject({ name: "big.pdf", sourceURL: "https://example.test/big.pdf" });
+  });
+
+  it.each<[string | undefined, string]>([
+    [undefined, "Document.pdf"],
+    ["", "Document.pdf"],
+    ["a/b\\c.pdf", "a_b_c.pdf"],
+    ["tab\there\u0000\u001f\u007f.pdf", "tab_here__\u007f.pdf"],
+    ["x".repeat(250), "x".repeat(200)],
+    ["\u{1F600}".repeat(101), "\u{1F600}".repeat(100)],
+  ])("names %j as %j", (name, shown) => {
+    const record = pdfDocument(pdf(), name);
+    expect(record.name).toBe(shown);
+    expect(record.sourceURL).toBeNull();
+  });
+});
+
+describe("pdfNameFromURL", () => {
+  it.each<[string, string]>([
+    ["https://example.test/files/report.pdf", "report.pdf"],
+    ["https://example.test/files/", "Document.pdf"],
+    ["https://example.test", "Document.pdf"],
+    ["https://example.test/annual%20report.pdf?x=1#p2", "annual report.pdf"],
+    ["https://example.test/bad%E0%A4%A.pdf", "Document.pdf"],
+    ["https://example.test/a%2Fb.pdf", "a/b.pdf"],
+    ["https://example.test/download", "download"],
+  ])("%s gives %j", (address, name) => {
+    expect(pdfNameFromURL(address)).toBe(name);
+  });
+
+  it("leaves an encoded slash to the record, which replaces it", () => {
+    expect(pdfDocument(new TextEncoder().encode("%PDF-1.4"), pdfNameFromURL("https://example.test/a%2Fb.pdf")).name).toBe("a_b.pdf");
   });
 });

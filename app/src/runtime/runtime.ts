@@ -146,6 +146,8 @@ export interface AppWindow {
 
 export interface Download {
   readonly url: string;
+  /** The download's first address and every redirect after it, ending with `url`. */
+  readonly urlChain: readonly string[];
   /** Engine identity of the page that started it, when known. */
   readonly engineId: number | undefined;
   readonly suggestedName: string;
@@ -154,6 +156,26 @@ export interface Download {
 }
 
 export type DownloadHandler = (download: Download) => void;
+
+export interface ResponseHeader {
+  name: string;
+  value: string;
+}
+
+/** A response as the engine received it, before the page or the download machinery sees it. */
+export interface ResponseInfo {
+  url: string;
+  method: string;
+  status: number;
+  headers: ResponseHeader[];
+  /** True for a top-level document. */
+  mainFrame: boolean;
+  /** Engine identity of the page it belongs to, when known. */
+  engineId: number | undefined;
+}
+
+/** Gives the headers a response is to have instead, or undefined to let it pass unchanged. */
+export type ResponseHeaderRewrite = (response: ResponseInfo) => ResponseHeader[] | undefined;
 
 export interface Partition {
   /** E.g. "persist:quenmir". */
@@ -170,6 +192,14 @@ export interface Partition {
   setRequestFilter(filter: (url: string) => boolean): void;
   /** Answers the partition's requests for provider origins (see `Runtime.providerOrigin`). */
   handleProviderScheme(handler: (request: ProviderRequest) => Promise<Response>): void;
+  /** Runs for the responses the partition's pages receive; only main-frame documents need be seen. */
+  setResponseHeaderRewrite(rewrite: ResponseHeaderRewrite): void;
+  /**
+   * One GET request from the main side through the partition, with its cookies and credentials.
+   * Redirects are not followed: a redirect is answered as it came. The body streams; aborting the
+   * signal aborts the request or the reading of its body.
+   */
+  fetch(url: string, options: { signal: AbortSignal }): Promise<Response>;
 }
 
 /** A request for a provider origin: its method and full address. */

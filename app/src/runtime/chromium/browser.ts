@@ -25,6 +25,7 @@ export class BrowserProcess {
   readonly ready: Promise<void>;
   private readonly chromium: LaunchedChromium;
   private engineVersion = "";
+  private agent = "";
   private creating = 0;
   /** A page target made as soon as the browser runs, so its first page need not wait for one. */
   private spare: Promise<AttachedTarget | undefined> | undefined;
@@ -69,6 +70,11 @@ export class BrowserProcess {
   /** The Chromium version number, e.g. "156.0.8078.73". */
   version(): string {
     return this.engineVersion;
+  }
+
+  /** The User-Agent header the browser sends. */
+  userAgent(): string {
+    return this.agent;
   }
 
   onExit(listener: () => void): void {
@@ -140,7 +146,7 @@ export class BrowserProcess {
     const started = (async () => {
       const downloadPath = join(this.userDataDir, PENDING_DOWNLOADS);
       rmSync(downloadPath, { recursive: true, force: true });
-      const [{ product }] = await Promise.all([
+      const [{ product, userAgent }] = await Promise.all([
         this.root.send("Browser.getVersion"),
         this.root.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
         this.root.send("Target.setDiscoverTargets", { discover: true, filter: [{ type: "page" }] }),
@@ -148,6 +154,7 @@ export class BrowserProcess {
         remoteDebuggingRequested() ? this.portFileWritten() : undefined,
       ]);
       this.engineVersion = String(product).replace(/^[^/]*\//, "");
+      this.agent = String(userAgent);
     })();
     await Promise.race([started, exited]);
     this.spare = this.newTarget().catch(() => undefined);

@@ -9,11 +9,16 @@ class ChromiumDownload implements Download {
   saveDialogTitle = "Save File";
   cancelled = false;
 
+  readonly urlChain: readonly string[];
+
   constructor(
     readonly url: string,
     readonly engineId: number | undefined,
     readonly suggestedName: string,
-  ) {}
+  ) {
+    // The engine reports only the address the download came from in the end.
+    this.urlChain = [url];
+  }
 
   setSaveDialogTitle(title: string): void {
     this.saveDialogTitle = title;

@@ -1,6 +1,6 @@
 // A partition's own answers to requests, applied in every page and worker of it: the request
 // filter first, then provider origins, answered by the provider handler without the network.
-import type { ProviderRequest } from "../runtime.js";
+import type { ProviderRequest, ResponseHeaderRewrite } from "../runtime.js";
 import type { Message, Session } from "./cdp.js";
 
 /** Provider pages live at https://{id}.qmprovider.invalid; the reserved top-level domain never resolves. */
@@ -22,6 +22,8 @@ function isProviderURL(url: string): boolean {
 export class RequestRules {
   filter: ((url: string) => boolean) | undefined;
   providerHandler: ((request: ProviderRequest) => Promise<Response>) | undefined;
+  /** Main-frame documents always pause at their response, so this needs no wider pausing. */
+  responseRewrite: ResponseHeaderRewrite | undefined;
 
   /** Whether every request must be paused, not only documents. */
   get active(): boolean {

@@ -9,6 +9,16 @@ export const GUARD_BINDING = "quenmirGuard";
 export const BRIDGE_BINDING = "quenmirBridgeCall";
 /** The main-world function the host answers bridge calls and pushes through. */
 export const BRIDGE_DELIVERY = "quenmirBridgeDelivery";
+/** Bytes cross the protocol's JSON as an object holding only this key and their base64 text. */
+const BYTES_KEY = "quenmirBytes";
+
+/** A bridge answer in the form the protocol carries: bytes become base64 text that the page turns back into bytes. */
+export function bridgeValue(value: unknown): unknown {
+  if (value instanceof Uint8Array) return { [BYTES_KEY]: Buffer.from(value.buffer, value.byteOffset, value.byteLength).toString("base64") };
+  if (Array.isArray(value)) return value.map(bridgeValue);
+  if (typeof value === "object" && value !== null) return Object.fromEntries(Object.entries(value).map(([key, item]) => [key, bridgeValue(item)]));
+  return value;
+}
 
 export interface GuardConfig {
   /** Lower-case letters taken with Control before the page sees them. */
@@ -46,6 +56,8 @@ export function guardScript(config: GuardConfig): string {
     if (!config.guardNavigations || !event.cancelable || event.destination.sameDocument) return;
     const url = event.destination.url;
     if (/^(https?|file):/i.test(url)) return;
+    // A download of the page's own content is no navigation: the partition's download handling takes it.
+    if (event.downloadRequest !== null && /^(blob|data):/i.test(url)) return;
     if (!top) {
       // A frame may show local content, but never hand an address to another program.
       if (!/^(about|data|blob):/i.test(url)) event.preventDefault();
@@ -124,12 +136,19 @@ export function bridgeScript(kind: BridgeKind): string {
     if (!listeners.has(channel)) listeners.set(channel, []);
     listeners.get(channel).push(callback);
   };
+  const revive = (value) => {
+    if (Array.isArray(value)) return value.map(revive);
+    if (typeof value !== "object" || value === null) return value;
+    const keys = Object.keys(value);
+    if (keys.length === 1 && keys[0] === ${JSON.stringify(BYTES_KEY)}) return Uint8Array.fromBase64(value[${JSON.stringify(BYTES_KEY)}]);
+    return Object.fromEntries(keys.map((key) => [key, revive(value[key])]));
+  };
   const delivery = Object.freeze({
     answer(id, ok, value) {
       const call = pending.get(id);
       if (!call) return;
       pending.delete(id);
-      if (ok) call.resolve(value);
+      if (ok) call.resolve(revive(value));
       else call.reject(new Error(value));
     },
     push(channel, message) {

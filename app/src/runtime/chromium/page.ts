@@ -2,13 +2,14 @@
 // paused (guard world, bridge, request interception) so nothing of the page runs unwatched.
 // Its events reach the handlers in the order they happened, each once the session history
 // holds every commit before it.
-import { LoadError, type Bounds, type BridgeHandler, type BridgeKind, type PageEvents, type PageView, type Size } from "../runtime.js";
+import { LoadError, type Bounds, type BridgeHandler, type BridgeKind, type Dialogs, type PageEvents, type PageView, type Size } from "../runtime.js";
 import { ConnectionClosed, ProtocolError, Session, type Message } from "./cdp.js";
 import type { BrowserProcess } from "./browser.js";
+import { answerFileChoosers } from "./file-chooser.js";
 import type { RequestRules } from "./interception.js";
 import { loadFailure } from "./net-errors.js";
 import { PageLoads } from "./page-loads.js";
-import { BRIDGE_BINDING, BRIDGE_DELIVERY, bridgeScript, fixedTitleScript, GUARD_BINDING, GUARD_WORLD, guardScript, type GuardConfig, type GuardMessage } from "./page-scripts.js";
+import { BRIDGE_BINDING, BRIDGE_DELIVERY, bridgeScript, bridgeValue, fixedTitleScript, GUARD_BINDING, GUARD_WORLD, guardScript, type GuardConfig, type GuardMessage } from "./page-scripts.js";
 import { PageWindow } from "./page-window.js";
 import { SessionHistory } from "./session-history.js";
 
@@ -19,6 +20,8 @@ export interface PageHost {
   settled(): Promise<void>;
   nextEngineId(): number;
   bridgeHandler(kind: BridgeKind): BridgeHandler | undefined;
+  /** File inputs ask through its open dialog. */
+  readonly dialogs: Dialogs;
   /** The partition's request filter and provider handler. */
   readonly rules: RequestRules;
   /** Frames are matched to pages for downloads. */
@@ -284,6 +287,14 @@ export class ChromiumPage implements PageView {
     this.answerListener = listener;
   }
 
+  /** The Cookie header the browser would send to the address. */
+  async cookieHeader(url: string): Promise<string | undefined> {
+    await this.ready;
+    const { cookies } = await this.liveSession().send("Network.getCookies", { urls: [url] });
+    const pairs = (cookies as { name: string; value: string }[]).map(({ name, value }) => `${name}=${value}`);
+    return pairs.length > 0 ? pairs.join("; ") : undefined;
+  }
+
   /** Runs an expression in the main world of the main frame. */
   async evaluate(expression: string): Promise<void> {
     await this.ready;
@@ -316,6 +327,7 @@ export class ChromiumPage implements PageView {
       session.send("Fetch.enable", { patterns: this.host.rules.active ? ALL_PATTERNS : DOCUMENT_PATTERNS }),
       session.send("Runtime.addBinding", { name: GUARD_BINDING, executionContextName: GUARD_WORLD }),
       this.installGuard(session),
+      answerFileChoosers(session, this.host.dialogs),
       session.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
       this.window.measure(),
       this.host.settled(),
@@ -477,7 +489,7 @@ export class ChromiumPage implements PageView {
     if (atResponse) {
       // A redirect to a network address is vetted when its request starts; any other is vetted here.
       const location = header(responseHeaders, "location");
-      if (!REDIRECT_STATUSES.has(responseStatusCode) || location === undefined) return void proceed();
+      if (!REDIRECT_STATUSES.has(responseStatusCode) || location === undefined) return void this.continueResponse(session, event);
       const target = resolveURL(location, request.url);
       if (target === undefined || isNetworkURL(target) || this.allows(target)) return void proceed();
       return void refuse();
@@ -486,6 +498,21 @@ export class ChromiumPage implements PageView {
     if (fromHost) this.hostNavigation = undefined;
     if (!fromHost && !this.allows(url)) return void refuse();
     if (!this.host.rules.answer(session, event)) proceed();
+  }
+
+  /** Lets a main-frame response on, with the headers the partition's rewrite gives it, if any. */
+  private continueResponse(session: Session, { requestId, request, responseStatusCode, responseErrorReason, responseHeaders }: Message): void {
+    if (responseErrorReason !== undefined) return void session.send("Fetch.continueRequest", { requestId }).catch(() => {});
+    const headers = this.host.rules.responseRewrite?.({
+      url: request.url,
+      method: request.method,
+      status: responseStatusCode,
+      headers: responseHeaders ?? [],
+      mainFrame: true,
+      engineId: this.engineId,
+    });
+    const rewritten = headers === undefined ? {} : { responseCode: responseStatusCode, responseHeaders: headers };
+    session.send("Fetch.continueResponse", { requestId, ...rewritten }).catch(() => {});
   }
 
   /**
@@ -576,7 +603,7 @@ export class ChromiumPage implements PageView {
       .send("Runtime.callFunctionOn", {
         functionDeclaration: `function (id, ok, value) { globalThis[${JSON.stringify(BRIDGE_DELIVERY)}].answer(id, ok, value); }`,
         executionContextId: contextId,
-        arguments: [{ value: call.id }, { value: ok }, value === undefined ? {} : { value }],
+        arguments: [{ value: call.id }, { value: ok }, value === undefined ? {} : { value: bridgeValue(value) }],
       })
       .catch(() => {});
   }
@@ -600,6 +627,7 @@ export class ChromiumPage implements PageView {
     Promise.all([
       child.send("Runtime.addBinding", { name: GUARD_BINDING, executionContextName: GUARD_WORLD }),
       child.send("Page.addScriptToEvaluateOnNewDocument", { source: guardScript({ ...this.guard, guardNavigations: false }), worldName: GUARD_WORLD }),
+      answerFileChoosers(child, this.host.dialogs),
       child.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
     ])
       .finally(() => child.send("Runtime.runIfWaitingForDebugger"))

@@ -1,9 +1,10 @@
 // A storage partition: the default context of a Chromium process of its own, whose user-data
 // folder holds the partition's storage. The process starts when the partition's first page does.
-import type { BridgeHandler, BridgeKind, Dialogs, DownloadHandler, Partition, PageView, ProviderRequest } from "../runtime.js";
+import type { BridgeHandler, BridgeKind, Dialogs, DownloadHandler, Partition, PageView, ProviderRequest, ResponseHeaderRewrite } from "../runtime.js";
 import { BrowserProcess } from "./browser.js";
 import { routeDownloads } from "./downloads.js";
 import { RequestRules } from "./interception.js";
+import { partitionFetch } from "./partition-fetch.js";
 import { ChromiumPage, type PageHost, type PageOptions } from "./page.js";
 import { refuseAllPermissions } from "./permissions.js";
 
@@ -48,6 +49,16 @@ export class ChromiumPartition implements Partition, PageHost {
     this.rules.providerHandler = handler;
   }
 
+  setResponseHeaderRewrite(rewrite: ResponseHeaderRewrite): void {
+    this.rules.responseRewrite = rewrite;
+  }
+
+  async fetch(url: string, { signal }: { signal: AbortSignal }): Promise<Response> {
+    const browser = await this.process();
+    signal.throwIfAborted();
+    return partitionFetch(url, { cookie: await this.cookieHeader(url), userAgent: browser.userAgent(), signal });
+  }
+
   createView(options: { bridge?: BridgeKind } = {}): PageView {
     return this.createPage({ bridge: options.bridge });
   }
@@ -79,12 +90,22 @@ export class ChromiumPartition implements Partition, PageHost {
     return this.services.bridgeHandler(kind);
   }
 
+  get dialogs(): Dialogs {
+    return this.services.dialogs;
+  }
+
   frameAttached(frameId: string, page: ChromiumPage): void {
     this.frames.set(frameId, page);
   }
 
   frameDetached(frameId: string): void {
     this.frames.delete(frameId);
+  }
+
+  /** The cookies the browser would send to the address, read through any live page of the partition. */
+  private async cookieHeader(url: string): Promise<string | undefined> {
+    const page = [...this.frames.values()].find((candidate) => !candidate.isDestroyed());
+    return page?.cookieHeader(url);
   }
 
   private async start(): Promise<BrowserProcess> {

@@ -1,6 +1,7 @@
 // A storage partition of the Electron host: one Session, its permission answers, its downloads and its views.
-import { WebContentsView, type DownloadItem, type Session, type WebContents } from "electron";
-import type { BridgeKind, Download, DownloadHandler, PageView, Partition, ProviderRequest } from "../runtime.js";
+import { net, WebContentsView, type DownloadItem, type Session, type WebContents } from "electron";
+import { Readable } from "node:stream";
+import type { BridgeKind, Download, DownloadHandler, PageView, Partition, ProviderRequest, ResponseHeader, ResponseHeaderRewrite } from "../runtime.js";
 import { webPreferences, type Pages } from "./pages.js";
 
 export const PROVIDER_SCHEME = "qmprovider";
@@ -36,14 +37,69 @@ export class ElectronPartition implements Partition {
     this.session.protocol.handle(PROVIDER_SCHEME, (request) => handler({ method: request.method, url: request.url }));
   }
 
+  setResponseHeaderRewrite(rewrite: ResponseHeaderRewrite): void {
+    this.session.webRequest.onHeadersReceived((details, callback) => {
+      const headers: ResponseHeader[] = Object.entries(details.responseHeaders ?? {}).flatMap(([name, values]) => values.map((value) => ({ name, value })));
+      const rewritten = rewrite({
+        url: details.url,
+        method: details.method,
+        status: details.statusCode,
+        headers,
+        mainFrame: details.resourceType === "mainFrame",
+        engineId: details.webContentsId,
+      });
+      if (rewritten === undefined) return callback({});
+      const responseHeaders: Record<string, string[]> = {};
+      for (const { name, value } of rewritten) (responseHeaders[name] ??= []).push(value);
+      callback({ responseHeaders, statusLine: details.statusLine });
+    });
+  }
+
+  fetch(url: string, { signal }: { signal: AbortSignal }): Promise<Response> {
+    return new Promise((resolve, reject) => {
+      signal.throwIfAborted();
+      const request = net.request({ url, method: "GET", session: this.session, credentials: "include", redirect: "manual" });
+      const aborted = () => {
+        request.abort();
+        reject(signal.reason);
+      };
+      signal.addEventListener("abort", aborted, { once: true });
+      const answered = () => signal.removeEventListener("abort", aborted);
+      // A redirect is answered as it came and goes no further.
+      request.on("redirect", (status, _method, _location, responseHeaders) => {
+        answered();
+        request.abort();
+        resolve(new Response(null, { status, headers: headerList(responseHeaders) }));
+      });
+      request.on("response", (message) => {
+        answered();
+        const body = Readable.toWeb(message as unknown as Readable) as ReadableStream<Uint8Array>;
+        signal.addEventListener("abort", () => request.abort(), { once: true });
+        resolve(new Response(body, { status: message.statusCode, statusText: message.statusMessage, headers: headerList(message.headers) }));
+      });
+      request.on("error", (error) => {
+        answered();
+        reject(error);
+      });
+      request.end();
+    });
+  }
+
   createView(options: { bridge?: BridgeKind } = {}): PageView {
     const view = new WebContentsView({ webPreferences: webPreferences(this.session, options.bridge) });
     return this.pages.adopt(view.webContents, view, view, options.bridge);
   }
 }
 
+function headerList(headers: Record<string, string | string[]>): Headers {
+  const list = new Headers();
+  for (const [name, values] of Object.entries(headers)) for (const value of [values].flat()) list.append(name, value);
+  return list;
+}
+
 class ElectronDownload implements Download {
   readonly url: string;
+  readonly urlChain: readonly string[];
   readonly engineId: number | undefined;
   readonly suggestedName: string;
 
@@ -52,6 +108,7 @@ class ElectronDownload implements Download {
     contents: WebContents | null | undefined,
   ) {
     this.url = item.getURL();
+    this.urlChain = item.getURLChain();
     this.engineId = contents && !contents.isDestroyed() ? contents.id : undefined;
     this.suggestedName = item.getFilename();
   }
