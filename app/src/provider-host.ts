@@ -476,13 +476,20 @@ export class ProviderHost {
     });
     if (file === undefined) return;
     this.requireSelection(providerId, epoch);
+    const unreadable = (cause: unknown) => new Error(`The file ${file} cannot be read.`, { cause });
+    let size: number;
+    try {
+      size = statSync(file).size;
+    } catch (error) {
+      throw unreadable(error);
+    }
+    // Measured before it is read: an oversize file is never loaded.
+    if (size > MAX_PDF_BYTES) throw new Error("PDF exceeds the 32 MiB limit.");
     let bytes: Uint8Array;
     try {
-      if (statSync(file).size > MAX_PDF_BYTES) throw new Error("PDF exceeds the 32 MiB limit.");
       bytes = readFileSync(file);
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === undefined) throw error;
-      throw new Error(`The file ${file} cannot be read.`, { cause: error });
+      throw unreadable(error);
     }
     this.open(PDF_CAPABILITY, { document: pdfDocument(bytes, basename(file)) });
   }

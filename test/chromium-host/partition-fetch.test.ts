@@ -1,0 +1,62 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { partitionFetch } from "../../app/src/runtime/chromium/partition-fetch.js";
+import { startHttpsServer, type HttpsLoopbackServer } from "../support/servers.js";
+
+let server: HttpsLoopbackServer;
+let releaseRest: () => void = () => {};
+
+async function* heldBody(): AsyncGenerator<Buffer> {
+  yield Buffer.from("first half ");
+  await new Promise<void>((resolve) => (releaseRest = resolve));
+  yield Buffer.from("second half");
+}
+
+beforeAll(async () => {
+  delete process.env.QUENMIR_TRUST_SPKI;
+  server = await startHttpsServer({
+    "/echo": (request) => ({ headers: { "content-type": "text/plain", "set-cookie": "a=1" }, body: `cookie=${request.headers.cookie ?? ""}` }),
+    "/moved": { status: 302, headers: { location: "/echo" }, body: "moved" },
+    "/held": () => ({ headers: { "content-type": "text/plain" }, body: heldBody() }),
+  });
+});
+afterAll(() => server.close());
+afterEach(() => {
+  delete process.env.QUENMIR_TRUST_SPKI;
+});
+
+const request = (path: string, signal = new AbortController().signal) =>
+  partitionFetch(`${server.origin}${path}`, { cookie: "session=s1", userAgent: "Quenmir test", signal });
+
+describe("the host's own requests", () => {
+  it("sends nothing to a server whose certificate is not trusted", async () => {
+    const before = server.requests.length;
+    await expect(request("/echo")).rejects.toThrow(/^The certificate of 127\.0\.0\.1 is not trusted \(.+\)\.$/);
+    expect(server.requests.length).toBe(before);
+  });
+
+  it("sends the cookie and user agent to a trusted key, and answers a redirect as it came", async () => {
+    process.env.QUENMIR_TRUST_SPKI = server.spkiHash;
+    const answer = await request("/echo");
+    expect(await answer.text()).toBe("cookie=session=s1");
+    expect(server.requests.at(-1)!.headers["user-agent"]).toBe("Quenmir test");
+    const moved = await request("/moved");
+    expect([moved.status, moved.headers.get("location")]).toEqual([302, "/echo"]);
+  });
+
+  it("fails the body's reading when aborted midway", async () => {
+    process.env.QUENMIR_TRUST_SPKI = server.spkiHash;
+    const abort = new AbortController();
+    const answer = await request("/held", abort.signal);
+    const reader = answer.body!.getReader();
+    expect(new TextDecoder().decode((await reader.read()).value)).toBe("first half ");
+    abort.abort(new Error("Deadline passed."));
+    await expect(reader.read()).rejects.toThrow("Deadline passed.");
+    releaseRest();
+  });
+
+  it("reports a server that cannot be reached in a sentence", async () => {
+    await expect(partitionFetch("http://127.0.0.1:1/x", { cookie: undefined, userAgent: "Quenmir test", signal: new AbortController().signal })).rejects.toThrow(
+      "127.0.0.1:1 could not be reached (ECONNREFUSED).",
+    );
+  });
+});
