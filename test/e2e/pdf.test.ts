@@ -119,6 +119,16 @@ async function handedOver(viewer: Page): Promise<Record<string, unknown>> {
   return JSON.parse((await viewer.locator("#document").textContent()) ?? "null");
 }
 
+/** What the browser partition holds of downloads still to be placed; the folder appears with the first. */
+function pendingDownloads(): string[] {
+  try {
+    return readdirSync(join(partitionFolder(q.userData, "persist:quenmir"), PENDING_DOWNLOADS));
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "ENOENT") return [];
+    throw error;
+  }
+}
+
 const requestsFor = (path: string) => site.requests.filter((request) => request.path === path);
 
 beforeAll(async () => {
@@ -153,7 +163,7 @@ describe("PDFs met while browsing", () => {
     expect(await q.activeTabURL()).toBe(`${site.origin}/links`);
     expect(links.url()).toBe(`${site.origin}/links`);
     // The engine's download was cancelled: nothing of it stays, and no save dialog asked.
-    await expect.poll(() => readdirSync(join(partitionFolder(q.userData, "persist:quenmir"), PENDING_DOWNLOADS))).toEqual([]);
+    await expect.poll(pendingDownloads).toEqual([]);
     expect(await Promise.all(q.pages().map((page) => page.title()))).not.toContain("Save download");
   });
 
