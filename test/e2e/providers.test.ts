@@ -440,7 +440,8 @@ describe("installing, choosing and revoking providers", () => {
     const menu = await q.dialog("Menu");
     await menu.getByRole("button", { name: "credentials.import", exact: true }).click();
     expect(await menu.getByRole("button", { name: "Other Vault", exact: true }).getAttribute("aria-pressed")).toBe("true");
-    await menu.keyboard.press("Escape");
+    // The menu answers as the key goes down and is gone before it would come up.
+    await Promise.all([menu.waitForEvent("close"), menu.keyboard.down("Escape")]);
   });
 
   afterAll(() => rmSync(work, { recursive: true, force: true }));
