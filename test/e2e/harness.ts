@@ -10,6 +10,7 @@ import { chromium, type Browser, type Locator, type Page } from "playwright-core
 import { expect, inject } from "vitest";
 import { DEVTOOLS_PORT_FILE, devToolsEndpoint, partitionFolder } from "../../app/src/runtime/chromium/folders.js";
 import { providerOrigin } from "../../app/src/runtime/chromium/interception.js";
+import type { Manifest } from "../support/manifests.js";
 import { startHttpsServer, type HttpsLoopbackServer, type LoopbackAnswer, type RouteTable } from "../support/servers.js";
 
 export const searchOrigin = (): string => inject("e2e").searchOrigin;
@@ -254,7 +255,7 @@ function providerPartitions(userData: string): string[] {
   }
 }
 
-export { providerOrigin };
+export { providerOrigin, type Manifest };
 
 /** Waits until the element's text is exactly `text`; pages of other processes answer at their own pace. */
 export async function shows(element: Locator, text: string): Promise<void> {
@@ -313,7 +314,6 @@ export async function keepBusy(page: Page, path: string): Promise<void> {
 
 const PROVIDER_PAGES = fileURLToPath(new URL("fixtures/provider", import.meta.url));
 
-export type Manifest = Record<string, unknown>;
 
 /** A credential provider's manifest, serving the fixture pages; `fields` replace its own. */
 export function credentialManifest(id: string, name: string, fields: Manifest = {}): Manifest {

@@ -26,6 +26,15 @@ afterAll(async () => {
   await keyfold?.close();
 });
 
+/** A fresh profile holding the current vault, with its workspace unlocked. */
+async function unlockedVault(): Promise<{ profile: Profile; page: Page }> {
+  const profile = await keyfold.profile();
+  await profile.setStored(VAULT_SLOT, vault);
+  const page = await profile.workspace();
+  await unlockWorkspace(page, PASSPHRASE);
+  return { profile, page };
+}
+
 const toast = (page: Page) => page.locator("#toast");
 const prompt = (page: Page) => page.locator("dialog.prompt");
 
@@ -75,10 +84,7 @@ describe("restore", () => {
   let page: Page;
 
   beforeAll(async () => {
-    profile = await keyfold.profile();
-    await profile.setStored(VAULT_SLOT, vault);
-    page = await profile.workspace();
-    await unlockWorkspace(page, PASSPHRASE);
+    ({ profile, page } = await unlockedVault());
   });
 
   beforeEach(async () => {
@@ -152,10 +158,7 @@ describe("passphrase change", () => {
   let page: Page;
 
   beforeAll(async () => {
-    profile = await keyfold.profile();
-    await profile.setStored(VAULT_SLOT, vault);
-    page = await profile.workspace();
-    await unlockWorkspace(page, PASSPHRASE);
+    ({ profile, page } = await unlockedVault());
   });
 
   async function change(current: string, next: string, confirmation = next): Promise<void> {

@@ -8,6 +8,7 @@ import { fileURLToPath } from "node:url";
 import { createContext, runInContext, type Context } from "node:vm";
 import { ProviderHost, type Clock, type OpenOptions, type TabTarget } from "../../app/src/provider-host.js";
 import { ProviderRegistry, type Capability } from "../../app/src/providers.js";
+import { keyfold, leafmere, type Manifest } from "../support/manifests.js";
 import type {
   AppWindow,
   Bounds,
@@ -26,6 +27,8 @@ import type {
   WindowEvents,
   WindowOptions,
 } from "../../app/src/runtime/runtime.js";
+
+export { keyfold, leafmere, type Manifest };
 
 let nextEngineId = 1;
 
@@ -325,26 +328,6 @@ export class TestClock implements Clock {
 export function tempFolder(prefix: string): string {
   return realpathSync(mkdtempSync(join(tmpdir(), `quenmir-${prefix}-`)));
 }
-
-export type Manifest = Record<string, unknown>;
-
-export const keyfold = (): Manifest => ({
-  contractVersion: 1,
-  id: "com.tarnwick.keyfold",
-  name: "Keyfold",
-  version: "0.3.1",
-  capabilities: ["credentials.fill", "credentials.save", "credentials.import"],
-  transport: { type: "packaged-web", entry: "popup.html", entries: { "credentials.save": "vault/index.html" } },
-});
-
-export const leafmere = (): Manifest => ({
-  contractVersion: 1,
-  id: "com.orrisvale.leafmere",
-  name: "Leafmere",
-  version: "0.4.1",
-  capabilities: ["documents.pdf.view"],
-  transport: { type: "packaged-web", entry: "index.html" },
-});
 
 export const collaborator = (fields: Manifest = {}): Manifest => ({
   contractVersion: 1,

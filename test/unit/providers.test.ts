@@ -1,25 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { CAPABILITIES, DEFAULTS, ProviderRegistry, validateManifest } from "../../app/src/providers.js";
+import { keyfold, leafmere, type Manifest } from "../support/manifests.js";
 
-const keyfold = () => ({
-  contractVersion: 1,
-  id: "com.tarnwick.keyfold",
-  name: "Keyfold",
-  version: "0.3.1",
-  capabilities: ["credentials.fill", "credentials.save", "credentials.import"],
-  transport: { type: "packaged-web", entry: "popup.html", entries: { "credentials.save": "vault/index.html" } },
-});
-
-const leafmere = () => ({
-  contractVersion: 1,
-  id: "com.orrisvale.leafmere",
-  name: "Leafmere",
-  version: "0.4.1",
-  capabilities: ["documents.pdf.view"],
-  transport: { type: "packaged-web", entry: "index.html" },
-});
-
-type Manifest = Record<string, unknown>;
 const withFields = (fields: Manifest): Manifest => ({ ...keyfold(), ...fields });
 const withTransport = (transport: unknown): Manifest => withFields({ transport });
 

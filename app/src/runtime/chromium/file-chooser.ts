@@ -12,8 +12,8 @@ export function answerFileChoosers(session: Session, dialogs: Dialogs): Promise<
   session.on("Page.fileChooserOpened", ({ backendNodeId }) => {
     if (backendNodeId !== undefined) void choose(session, dialogs, backendNodeId);
   });
-  // A frame's own target reports choosers only once its page domain is on.
-  return Promise.all([session.send("Page.enable"), session.send("Page.setInterceptFileChooserDialog", { enabled: true })]);
+  // Reported only where the page domain is on: the caller enables it.
+  return session.send("Page.setInterceptFileChooserDialog", { enabled: true });
 }
 
 async function choose(session: Session, dialogs: Dialogs, backendNodeId: number): Promise<void> {

@@ -627,6 +627,8 @@ export class ChromiumPage implements PageView {
     Promise.all([
       child.send("Runtime.addBinding", { name: GUARD_BINDING, executionContextName: GUARD_WORLD }),
       child.send("Page.addScriptToEvaluateOnNewDocument", { source: guardScript({ ...this.guard, guardNavigations: false }), worldName: GUARD_WORLD }),
+      // A frame's own target reports file choosers only once its page domain is on.
+      child.send("Page.enable"),
       answerFileChoosers(child, this.host.dialogs),
       child.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
     ])
