@@ -107,9 +107,11 @@ describe("provider windows and their calls", () => {
   });
 
   it("refuses to open the fill window over a page that is not HTTPS", async () => {
-    await openTab(q, `${plain.origin}/login`);
-    // The tab's title arrives with a state push, which would replace the sentence.
-    await expect.poll(() => q.activeTabTitle()).toBe("Sign in");
+    const address = `${plain.origin}/login`;
+    await openTab(q, address);
+    // The commit and the title arrive with state pushes, which would replace the sentence;
+    // the tab before this one had the same title, so its address tells the pushes apart.
+    await expect.poll(async () => [await q.activeTabURL(), await q.activeTabTitle()]).toEqual([address, "Sign in"]);
     await button(q, "Fill login").click();
     await q.statusShows("Open an HTTPS login page before filling.");
   });
