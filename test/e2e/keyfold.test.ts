@@ -9,7 +9,7 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { FILE_CHOOSER_TITLE } from "../../app/src/runtime/chromium/file-chooser.js";
 import { LOGIN_PAGE, shows, startQuenmir, type Quenmir } from "./harness.js";
-import { unlockWorkspace, VAULT_SLOT, WRONG_PASSPHRASE } from "../keyfold-pages/harness.js";
+import { recordToasts, unlockWorkspace, VAULT_SLOT, WRONG_PASSPHRASE } from "../keyfold-pages/harness.js";
 import { startHttpsServer, type HttpsLoopbackServer } from "../support/servers.js";
 
 const KEYFOLD = "com.tarnwick.keyfold";
@@ -48,9 +48,10 @@ async function addLogin(page: Page, title: string, url: string, username: string
   await page.getByLabel("Website").fill(url);
   await page.getByLabel("Username / email").fill(username);
   await page.getByLabel("Password", { exact: true }).fill(password);
+  const toasts = await recordToasts(page);
   await button(page, "Save item").click();
   await page.locator("#editor").waitFor({ state: "hidden" });
-  await shows(page.locator("#toast"), "Saved. Export an encrypted backup after changes.");
+  await expect.poll(toasts).toEqual(["Saved. Export an encrypted backup after changes."]);
 }
 
 it("creates the vault and saves logins in the workspace that Password vault opens", async () => {
@@ -98,13 +99,14 @@ it("fills the login of the page's exact origin into both fields, with their even
 });
 
 it("imports a backup exported from the workspace through Import vault backup, replacing the vault", async () => {
+  const toasts = await recordToasts(workspace);
   await button(workspace, "Encrypted backup").click();
   const save = await q.dialog("Save File");
   expect(await save.getByLabel("Save as").inputValue()).toMatch(/\/keyfold-\d{4}-\d\d-\d\d\.kfvault$/);
   const backup = join(files, "vault.kfvault");
   await save.getByLabel("Save as").fill(backup);
   await button(save, "Save").click();
-  await shows(workspace.locator("#toast"), "Encrypted backup downloaded. Store another copy off this device.");
+  await expect.poll(toasts).toEqual(["Encrypted backup downloaded. Store another copy off this device."]);
   const stored = await workspace.evaluate((slot) => localStorage.getItem(slot), VAULT_SLOT);
   await expect.poll(() => readFileSync(backup, "utf8"), { timeout: 10_000 }).toBe(stored);
 

@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { open } from "../../providers/keyfold/vault/crypto.js";
-import { VAULT_SLOT, WRONG_PASSPHRASE, item, sealedVault, startKeyfold, unlockWorkspace, type Keyfold, type Profile } from "./harness.js";
+import { VAULT_SLOT, WRONG_PASSPHRASE, item, recordToasts, sealedVault, startKeyfold, unlockWorkspace, type Keyfold, type Profile } from "./harness.js";
 
 const PASSPHRASE = "backup test master passphrase";
 const BACKUP_PASSPHRASE = "the passphrase of the backup";
@@ -82,18 +82,19 @@ describe("export", () => {
 describe("restore", () => {
   let profile: Profile;
   let page: Page;
+  let toasts: () => Promise<string[]>;
 
   beforeAll(async () => {
     ({ profile, page } = await unlockedVault());
   });
 
   beforeEach(async () => {
-    await page.evaluate(() => document.getElementById("toast")!.replaceChildren());
+    toasts = await recordToasts(page);
   });
 
   it("refuses a file over 6,000,000 bytes without asking anything", async () => {
     await chooseBackup(page, "Restore backup", Buffer.alloc(6000001, 32));
-    await expect.poll(() => toast(page).textContent()).toBe("Backup is too large.");
+    await expect.poll(toasts).toEqual(["Backup is too large."]);
     expect(await prompt(page).count()).toBe(0);
   });
 
@@ -105,7 +106,7 @@ describe("restore", () => {
     expect(await prompt(page).locator("p").textContent()).toBe("Replace this vault with the backup? Export the current vault first.");
     await prompt(page).getByRole("button", { name: "Cancel" }).click();
     await expect.poll(() => prompt(page).count()).toBe(0);
-    expect(await toast(page).textContent()).toBe("");
+    expect(await toasts()).toEqual([]);
     expect(await profile.stored(VAULT_SLOT)).toBe(vault);
     expect(await page.locator("#gate").isHidden()).toBe(true);
   });
@@ -120,7 +121,7 @@ describe("restore", () => {
     await chooseBackup(page, "Restore backup", file());
     await answer(page, "Master passphrase for this backup", passphrase);
     await prompt(page).getByRole("button", { name: "Replace vault" }).click();
-    await expect.poll(() => toast(page).textContent()).toBe(sentence);
+    await expect.poll(toasts).toEqual([sentence]);
     expect(await profile.stored(VAULT_SLOT)).toBe(vault);
     expect(await page.locator("#gate").isHidden()).toBe(true);
   });
@@ -130,7 +131,7 @@ describe("restore", () => {
     await chooseBackup(page, "Restore backup", backup);
     await answer(page, "Master passphrase for this backup", BACKUP_PASSPHRASE);
     await prompt(page).getByRole("button", { name: "Replace vault" }).click();
-    await expect.poll(() => toast(page).textContent()).toBe("Backup verified and restored. Unlock with its passphrase.");
+    await expect.poll(toasts).toEqual(["Backup verified and restored. Unlock with its passphrase."]);
     expect(await profile.stored(VAULT_SLOT)).toBe(backup);
     expect(await profile.stored(DEVICE_SLOT)).toBeNull();
     expect(await page.locator("#gate-title").textContent()).toBe("Welcome back.");
@@ -156,9 +157,14 @@ describe("restore", () => {
 describe("passphrase change", () => {
   let profile: Profile;
   let page: Page;
+  let toasts: () => Promise<string[]>;
 
   beforeAll(async () => {
     ({ profile, page } = await unlockedVault());
+  });
+
+  beforeEach(async () => {
+    toasts = await recordToasts(page);
   });
 
   async function change(current: string, next: string, confirmation = next): Promise<void> {
@@ -173,7 +179,7 @@ describe("passphrase change", () => {
     await answer(page, "Current master passphrase", PASSPHRASE);
     await prompt(page).getByRole("button", { name: "Cancel" }).click();
     await expect.poll(() => prompt(page).count()).toBe(0);
-    expect(await toast(page).textContent()).toBe("");
+    expect(await toasts()).toEqual([]);
   });
 
   it.each([
@@ -182,14 +188,14 @@ describe("passphrase change", () => {
     ["a wrong current passphrase", "wrong current passphrase", NEW_PASSPHRASE, NEW_PASSPHRASE, WRONG_PASSPHRASE],
   ])("refuses %s", async (_case, current, next, confirmation, sentence) => {
     await change(current, next, confirmation);
-    await expect.poll(() => toast(page).textContent()).toBe(sentence);
+    await expect.poll(toasts).toEqual([sentence]);
     expect(await profile.stored(VAULT_SLOT)).toBe(vault);
   });
 
   it("re-seals the vault under the new passphrase, stays unlocked and drops the device enrolment", async () => {
     await profile.setStored(DEVICE_SLOT, "{}");
     await change(PASSPHRASE, NEW_PASSPHRASE);
-    await expect.poll(() => toast(page).textContent()).toBe("Passphrase changed. Export a new backup; old backups retain their old passphrase.");
+    await expect.poll(toasts).toEqual(["Passphrase changed. Export a new backup; old backups retain their old passphrase."]);
     expect(await page.locator("#gate").isHidden()).toBe(true);
     expect(await profile.stored(DEVICE_SLOT)).toBeNull();
     const stored = JSON.parse((await profile.stored(VAULT_SLOT))!);

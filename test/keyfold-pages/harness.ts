@@ -205,3 +205,20 @@ export async function unlockWorkspace(page: Page, passphrase: string): Promise<v
   await page.locator("#gate-submit").click();
   await page.locator("#gate").waitFor({ state: "hidden" });
 }
+
+/**
+ * Records every text the workspace's toast shows from now on. A toast's timer clears whatever the
+ * toast shows when it runs out, so a toast shown just before an earlier one expires can vanish
+ * before a poll of the element sees it.
+ */
+export async function recordToasts(page: Page): Promise<() => Promise<string[]>> {
+  await page.evaluate(() => {
+    const toast = document.getElementById("toast")!;
+    const shown: string[] = [];
+    new MutationObserver(() => {
+      if (toast.textContent) shown.push(toast.textContent);
+    }).observe(toast, { childList: true, characterData: true, subtree: true });
+    (window as unknown as { shownToasts: string[] }).shownToasts = shown;
+  });
+  return () => page.evaluate(() => (window as unknown as { shownToasts: string[] }).shownToasts);
+}

@@ -1,7 +1,7 @@
 // The generator and settings dialogs of the workspace in real Chromium, with what they store.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { SETTINGS_SLOT, VAULT_SLOT, item, sealedVault, startKeyfold, unlockWorkspace, type Keyfold, type Profile } from "./harness.js";
+import { SETTINGS_SLOT, VAULT_SLOT, item, recordToasts, sealedVault, startKeyfold, unlockWorkspace, type Keyfold, type Profile } from "./harness.js";
 
 const PASSPHRASE = "preferences master passphrase";
 
@@ -122,8 +122,9 @@ describe("password generator", () => {
   it("copies its value", async () => {
     await openGenerator();
     const generated = await value().textContent();
+    const toasts = await recordToasts(page);
     await page.getByRole("button", { name: "Copy password" }).click();
-    await expect.poll(() => page.locator("#toast").textContent()).toBe("Copied. Clipboard clearing after 30 seconds depends on browser permissions.");
+    await expect.poll(toasts).toEqual(["Copied. Clipboard clearing after 30 seconds depends on browser permissions."]);
     expect(await profile.clipboard()).toBe(generated);
   });
 });
@@ -161,17 +162,19 @@ describe("settings", () => {
     await page.getByLabel("Lock when the tab is hidden or phone app is backgrounded").check();
     await page.getByLabel("Background grace period").selectOption("1 minute");
     await page.getByLabel("Clear copied secrets after").selectOption("Do not clear automatically");
+    const toasts = await recordToasts(page);
     await page.getByRole("button", { name: "Save settings" }).click();
     await page.locator("#settings").waitFor({ state: "hidden" });
-    expect(await page.locator("#toast").textContent()).toBe("Settings saved for this app and browser profile.");
+    expect(await toasts()).toEqual(["Settings saved for this app and browser profile."]);
     expect(await storedSettings()).toMatchObject({ idleMinutes: 0, lockOnHidden: true, hiddenDelaySeconds: 60, clipboardSeconds: 0, lockOnOSLock: false });
     expect((await storedSettings()).generator).toMatchObject({ type: "pin", pinLength: 8 });
   });
 
   it("restores every default, the generator's included", async () => {
     await profile.setStored(SETTINGS_SLOT, JSON.stringify({ idleMinutes: 3, generator: { type: "pin", length: 9, symbols: false } }));
+    const toasts = await recordToasts(page);
     await page.getByRole("button", { name: "Restore defaults" }).click();
-    expect(await page.locator("#toast").textContent()).toBe("Default settings restored.");
+    expect(await toasts()).toEqual(["Default settings restored."]);
     expect(await page.getByLabel("Lock after inactivity (minutes)").inputValue()).toBe("15");
     expect(await storedSettings()).toEqual({
       version: 1,

@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { open, type VaultItem } from "../../providers/keyfold/vault/crypto.js";
-import { VAULT_SLOT, WRONG_PASSPHRASE, item, sealedVault, startKeyfold, unlockWorkspace, type Keyfold, type Profile } from "./harness.js";
+import { VAULT_SLOT, WRONG_PASSPHRASE, item, recordToasts, sealedVault, startKeyfold, unlockWorkspace, type Keyfold, type Profile } from "./harness.js";
 
 const PASSPHRASE = "workspace master passphrase";
 
@@ -47,9 +47,10 @@ async function fillEditor(page: Page, typed: Partial<Typed>): Promise<void> {
 }
 
 async function saveEditor(page: Page): Promise<void> {
+  const toasts = await recordToasts(page);
   await page.getByRole("button", { name: "Save item" }).click();
   await page.locator("#editor").waitFor({ state: "hidden" });
-  await expect.poll(() => toast(page).textContent()).toBe("Saved. Export an encrypted backup after changes.");
+  await expect.poll(toasts).toEqual(["Saved. Export an encrypted backup after changes."]);
 }
 
 async function addItem(page: Page, typed: Typed): Promise<void> {
