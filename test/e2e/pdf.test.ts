@@ -196,6 +196,8 @@ describe("PDFs met while browsing", () => {
     await links.click("#slow");
     await slow.firstHalfSent;
     await q.command("new");
+    // The new tab's title arrives with a state push, which would replace the failure's sentence.
+    await expect.poll(() => q.activeTabTitle()).toBe("Search home");
     slow.release();
     await expect
       .poll(() => q.status(), { timeout: 10_000 })
