@@ -145,10 +145,12 @@ export async function startQuenmir(options: StartOptions = {}): Promise<Quenmir>
   };
 
   const chrome = await pageWhere((page) => page.url() === `file://${join(buildDir, "index.html")}`);
-  await chrome.locator(".tab").first().waitFor();
+  const activeTab = chrome.locator('.tab [aria-selected="true"]');
+  // The start page's commit and title come as state pushes, which replace the status line:
+  // a test begins once they have arrived.
+  await chrome.locator('.tab [aria-selected="true"]', { hasText: /^Search home$/ }).waitFor();
   const field = chrome.getByRole("textbox", { name: "Address or search" });
   const dialog = (title: string) => pageWhere(async (page) => page !== chrome && (await page.title()) === title);
-  const activeTab = chrome.locator('.tab [aria-selected="true"]');
 
   const q: Quenmir = {
     userData,
