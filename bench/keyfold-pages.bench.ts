@@ -1,6 +1,7 @@
 // The vault workspace's list with 10,000 items in headless Chromium: the render that follows an
-// unlock (every row built and sorted once) and the re-render of search keystrokes, each against
-// putting the same number of plain rows into the same page, with layout included on both sides.
+// unlock (every item sorted and its search text made once) and the re-render of search
+// keystrokes, each against putting the same number of plain rows into the same page, with layout
+// included on both sides.
 import { medianMs, type BenchRow } from "./measure.js";
 import type { Page } from "playwright-core";
 import type { VaultItem } from "../providers/keyfold/vault/crypto.js";
@@ -31,13 +32,14 @@ declare global {
   }
 }
 
-// Plain rows: one list entry holding the title, in a list styled like the workspace's own.
+// Plain rows: one list entry holding the title, in a list styled like the workspace's own and
+// where the workspace's list stands.
 async function plainRows(page: Page, count: number): Promise<number> {
   return medianMs(() =>
     page.evaluate((n) => {
       const list = document.createElement("ul");
       list.className = "items";
-      document.querySelector(".main")!.append(list);
+      document.getElementById("items")!.before(list);
       const rows = document.createDocumentFragment();
       for (let i = 0; i < n; i++) {
         const row = document.createElement("li");
@@ -69,7 +71,7 @@ export default async (): Promise<BenchRow[]> => {
         const { ItemList } = (await import(new URL("item-list.js", location.href).href)) as typeof import("../providers/keyfold/vault/item-list.js");
         const list = document.createElement("ul");
         list.className = "items";
-        document.querySelector(".main")!.append(list);
+        document.getElementById("items")!.before(list);
         new ItemList(list, () => {}).render(window.benchItems, "all", "", "name");
         void document.body.offsetHeight;
         list.remove();
@@ -84,19 +86,16 @@ export default async (): Promise<BenchRow[]> => {
         search.dispatchEvent(new Event("input"));
         void document.body.offsetHeight;
       }, text);
-    const shown = () => page.locator("#items > li:not([hidden])").count();
     await type("a");
     const narrowing = await medianMs(async () => {
       await type("account 1");
       await type("a");
     });
-    await type("account 1");
-    const few = await shown();
-    await type("a");
-    const all = await shown();
+    const few = data.filter((entry) => entry.title.toLowerCase().includes("account 1")).length;
+    const all = data.length;
 
     return [
-      { name: `keyfold list render after unlock, ${COUNT} items`, subject: "ItemList.render, rows built", subjectMs: firstRender, reference: `${COUNT} plain rows`, referenceMs: await plainRows(page, COUNT) },
+      { name: `keyfold list render after unlock, ${COUNT} items`, subject: "ItemList.render, rows in view drawn", subjectMs: firstRender, reference: `${COUNT} plain rows`, referenceMs: await plainRows(page, COUNT) },
       {
         name: `keyfold search keystrokes, ${COUNT} items`,
         subject: `narrow to ${few} and widen to ${all}`,

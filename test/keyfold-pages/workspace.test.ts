@@ -272,6 +272,47 @@ describe("items restored from a backup", () => {
   });
 });
 
+describe("a large vault", () => {
+  it("draws only the rows near the window, yet scrolls, opens and searches like a full list", async () => {
+    const count = 1000;
+    const many = Array.from({ length: count }, (_, i) => item({ id: `n${i}`, title: `Item ${String(i).padStart(4, "0")}`, username: `user${i}@many.test` }));
+    const profile = await keyfold.profile();
+    await profile.setStored(VAULT_SLOT, await sealedVault(PASSPHRASE, many.toReversed()));
+    const page = await profile.workspace();
+    await page.setViewportSize({ width: 1300, height: 850 });
+    await unlockWorkspace(page, PASSPHRASE);
+    const drawn = () => page.locator("#items > li");
+    const ends = async () => {
+      const rows = await drawn().evaluateAll((items) => items.map((row) => [row.querySelector(".item-title")!.textContent, row.getAttribute("aria-posinset"), row.getAttribute("aria-setsize")]));
+      return [rows.length < 60, rows[0], rows.at(-1)];
+    };
+
+    expect(await page.locator("#total").textContent()).toBe("1000");
+    expect((await ends()).slice(0, 2)).toEqual([true, ["Item 0000", "1", "1000"]]);
+    // As tall as every row would make it, so the scroll bar tells the truth.
+    const [pitch, height] = await page.evaluate(() => {
+      const [a, b] = document.querySelectorAll("#items > li");
+      return [b!.getBoundingClientRect().top - a!.getBoundingClientRect().top, document.getElementById("items")!.getBoundingClientRect().height];
+    });
+    expect(height).toBeCloseTo(count * pitch!, 0);
+
+    await page.evaluate(() => scrollTo(0, document.documentElement.scrollHeight));
+    await expect.poll(async () => (await ends())[2]).toEqual(["Item 0999", "1000", "1000"]);
+    expect((await ends())[0]).toBe(true);
+    await page.getByRole("button", { name: /Item 0999/ }).click();
+    expect([await page.getByLabel("Name", { exact: true }).inputValue(), await page.getByLabel("Username / email").inputValue()]).toEqual(["Item 0999", "user999@many.test"]);
+    await page.keyboard.press("Escape");
+
+    // Searching from the bottom of the list: the one match is drawn, not scrolled away.
+    await page.locator("#search").fill("item 0500");
+    expect(await titles(page)).toEqual(["Item 0500"]);
+    await page.locator("#search").fill("");
+    await expect.poll(async () => (await ends()).slice(0, 2)).toEqual([true, ["Item 0000", "1", "1000"]]);
+    expect(profile.errors).toEqual([]);
+    await profile.close();
+  });
+});
+
 describe("copying", () => {
   const START = new Date("2026-03-04T10:00:00Z");
 

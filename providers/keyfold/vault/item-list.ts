@@ -1,6 +1,6 @@
-// The workspace's item list. A row and its search text are built once per item record and the items
-// are sorted once per vault contents and sort choice; every render then only inserts, moves and
-// removes the rows that change, so a keystroke or a saved item leaves the other rows alone.
+// The workspace's item list. The items are sorted once per vault contents and sort choice and an
+// item's search text is made once per item record; only the rows near the window are drawn, each
+// built once, so unlocking a large vault or typing a search term stays quick.
 import type { VaultItem } from "./crypto.js";
 
 export type View = "all" | "login" | "note" | "favorite";
@@ -14,10 +14,16 @@ export const VIEW_LABELS: Readonly<Record<View, string>> = Object.freeze({
 });
 
 interface Row {
-  element: HTMLLIElement;
   // Title, user name, address and notes in lower case; the password is never searched.
   haystack: string;
+  // Built when the row first comes into view.
+  element?: HTMLLIElement;
 }
+
+// Rows drawn beyond each edge of the window, so that scrolling and tabbing meet drawn rows.
+const OVERSCAN = 12;
+// Used until a drawn row has been measured; the stylesheet gives every row the same height.
+const ASSUMED_PITCH = 68;
 
 const byTitle = new Intl.Collator(undefined);
 const dateFormat = new Intl.DateTimeFormat(undefined, { dateStyle: "medium" });
@@ -27,37 +33,74 @@ export class ItemList {
   readonly #open: (item: VaultItem) => void;
   #rows = new WeakMap<VaultItem, Row>();
   #order: { items: readonly VaultItem[]; order: SortOrder; sorted: readonly VaultItem[] } | null = null;
+  #shown: readonly VaultItem[] = [];
+  #pitch = 0;
 
   constructor(list: HTMLUListElement, open: (item: VaultItem) => void) {
     this.#list = list;
     this.#open = open;
+    const draw = (): void => this.#draw();
+    addEventListener("scroll", draw, { passive: true });
+    addEventListener("resize", draw);
   }
 
   /** Shows the items of `view` whose text contains `term` (already in lower case); answers how many. */
   render(items: readonly VaultItem[], view: View, term: string, order: SortOrder): number {
-    const shown: HTMLLIElement[] = [];
+    const shown: VaultItem[] = [];
     for (const item of this.#sorted(items, order)) {
-      const row = this.#row(item);
-      if (inView(item, view) && (term === "" || row.haystack.includes(term))) shown.push(row.element);
+      if (inView(item, view) && (term === "" || this.#row(item).haystack.includes(term))) shown.push(item);
     }
-    // Rows that go are taken out first, so that the rows that stay are never moved and cost no
-    // layout. They are removed rather than hidden: the engine slows down badly on thousands of
-    // hidden siblings in a row.
-    const keep = new Set(shown);
-    for (const child of Array.from(this.#list.children)) if (!keep.has(child as HTMLLIElement)) child.remove();
-    let next = this.#list.firstElementChild;
-    for (const element of shown) {
-      if (element === next) next = element.nextElementSibling;
-      else this.#list.insertBefore(element, next);
-    }
+    this.#shown = shown;
+    this.#draw();
     return shown.length;
   }
 
   /** Empties the list and forgets every row, so that nothing of a locked vault stays in the page. */
   clear(): void {
     this.#list.replaceChildren();
+    this.#list.style.paddingTop = "";
+    this.#list.style.paddingBottom = "";
     this.#rows = new WeakMap();
     this.#order = null;
+    this.#shown = [];
+  }
+
+  // Only the rows in and near the window are in the document; padding stands for the others, so
+  // the page scrolls as if every row were there. Thousands of rows cost the engine seconds of
+  // style and layout, a window's worth almost nothing.
+  #draw(): void {
+    const count = this.#shown.length;
+    const pitch = this.#pitch || ASSUMED_PITCH;
+    const top = this.#list.getBoundingClientRect().top;
+    const last = Math.min(count, Math.max(0, Math.ceil((innerHeight - top) / pitch) + OVERSCAN));
+    // Past the end (the list just got shorter) the window will show the last rows once the page
+    // has scrolled back, so those are drawn.
+    const span = Math.ceil(innerHeight / pitch) + 2 * OVERSCAN;
+    const first = Math.max(0, Math.min(last - span, Math.floor(-top / pitch) - OVERSCAN));
+    const wanted = this.#shown.slice(first, last).map((item, i) => {
+      const element = this.#element(item);
+      element.setAttribute("aria-posinset", String(first + i + 1));
+      element.setAttribute("aria-setsize", String(count));
+      return element;
+    });
+    // Rows that go are taken out first, so that the rows that stay are never moved.
+    const keep = new Set(wanted);
+    for (const child of Array.from(this.#list.children)) if (!keep.has(child as HTMLLIElement)) child.remove();
+    let next = this.#list.firstElementChild;
+    for (const element of wanted) {
+      if (element === next) next = element.nextElementSibling;
+      else this.#list.insertBefore(element, next);
+    }
+    this.#list.style.paddingTop = `${first * pitch}px`;
+    this.#list.style.paddingBottom = `${(count - last) * pitch}px`;
+    if (!this.#pitch && wanted[0]) {
+      const measured = wanted[0].getBoundingClientRect().height + parseFloat(getComputedStyle(wanted[0]).marginBottom);
+      // A list that is not displayed measures nothing; the next drawing tries again.
+      if (measured > 0) {
+        this.#pitch = measured;
+        if (measured !== pitch) this.#draw();
+      }
+    }
   }
 
   #sorted(items: readonly VaultItem[], order: SortOrder): readonly VaultItem[] {
@@ -73,10 +116,16 @@ export class ItemList {
   #row(item: VaultItem): Row {
     let row = this.#rows.get(item);
     if (!row) {
-      row = { element: this.#build(item), haystack: [item.title, item.username, item.url, item.notes].join("\n").toLocaleLowerCase() };
+      row = { haystack: [item.title, item.username, item.url, item.notes].join("\n").toLocaleLowerCase() };
       this.#rows.set(item, row);
     }
     return row;
+  }
+
+  #element(item: VaultItem): HTMLLIElement {
+    const row = this.#row(item);
+    row.element ??= this.#build(item);
+    return row.element;
   }
 
   #build(item: VaultItem): HTMLLIElement {
