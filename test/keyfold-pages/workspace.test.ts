@@ -296,6 +296,11 @@ describe("a large vault", () => {
     });
     expect(height).toBeCloseTo(count * pitch!, 0);
 
+    // The keyboard walks on past the rows drawn at first.
+    await page.locator("button.item").first().focus();
+    for (let i = 0; i < 70; i++) await page.keyboard.press("Tab");
+    expect(await page.evaluate(() => document.activeElement!.closest("li")?.getAttribute("aria-posinset"))).toBe("71");
+
     await page.evaluate(() => scrollTo(0, document.documentElement.scrollHeight));
     await expect.poll(async () => (await ends())[2]).toEqual(["Item 0999", "1000", "1000"]);
     expect((await ends())[0]).toBe(true);
