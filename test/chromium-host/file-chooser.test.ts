@@ -18,6 +18,14 @@ const PICKER = `<title>Picker</title><input type="file" accept=".kfvault">
   input.addEventListener("change", async () => chosen.push(input.files.length ? input.files[0].name + ": " + (await input.files[0].text()) : "none"));
 </script>`;
 
+// An input that takes several files records each change as the names and texts it then holds.
+const MANY_PICKER = `<title>Picker</title><input type="file" multiple>
+<script>
+  window.chosen = [];
+  const input = document.querySelector("input");
+  input.addEventListener("change", async () => chosen.push(await Promise.all([...input.files].map(async (file) => file.name + ": " + (await file.text())))));
+</script>`;
+
 let host: Host;
 let site: LoopbackServer;
 let dialogs: Browser;
@@ -32,6 +40,7 @@ beforeAll(async () => {
   site = await startHttpServer((request) => {
     if (request.path === "/") return "<title>Start</title>";
     if (request.path === "/picker") return PICKER;
+    if (request.path === "/many") return MANY_PICKER;
     // Another site than the page's own, so the frame runs in a target of its own.
     if (request.path === "/framed") return `<title>Framed</title><iframe src="http://localhost:${request.host.split(":")[1]}/picker"></iframe>`;
     return undefined;
@@ -52,13 +61,13 @@ afterAll(async () => {
 });
 
 /** The frame showing the picker in the page at `path`, opened afresh. */
-async function picker(path: string): Promise<Frame> {
+async function picker(path: string, framed = "/picker"): Promise<Frame> {
   const url = `${site.origin}${path}`;
   await opened(host.runtime.partition("persist:quenmir").createView()).load(url);
   let frame: Frame | undefined;
   await until(() => {
     const page = tabs.contexts()[0]!.pages().find((candidate) => candidate.url() === url);
-    frame = page?.frames().find((candidate) => candidate.url().endsWith("/picker"));
+    frame = page?.frames().find((candidate) => candidate.url().endsWith(framed));
     return frame !== undefined;
   });
   return frame!;
@@ -84,4 +93,19 @@ it.each([
     if (!dialog.isClosed()) await dialog.waitForEvent("close");
   }
   await expect.poll(chosen).toEqual(["first.kfvault: first file", "second.kfvault: second file"]);
+});
+
+it("asks an input that takes several files for a path on each line, and refuses a line that names no file", async () => {
+  const frame = await picker("/many", "/many");
+  await frame.locator("input").click();
+  const dialog = await dialogTitled(dialogs, FILE_CHOOSER_TITLE);
+  const paths = dialog.getByLabel("File paths");
+  const missing = join(files, "missing.kfvault");
+  await paths.fill([join(files, "second.kfvault"), missing].join("\n"));
+  await dialog.getByRole("button", { name: "Open", exact: true }).click();
+  await expect.poll(() => dialog.getByRole("alert").textContent()).toBe(`There is no file at ${missing}.`);
+
+  await paths.fill(`${join(files, "second.kfvault")}\n\n  ${join(files, "first.kfvault")}  \n`);
+  await dialog.getByRole("button", { name: "Open", exact: true }).click();
+  await expect.poll(() => frame.evaluate(() => (window as unknown as { chosen: string[][] }).chosen)).toEqual([["second.kfvault: second file", "first.kfvault: first file"]]);
 });

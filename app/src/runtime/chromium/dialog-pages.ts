@@ -13,7 +13,7 @@ export interface MenuEntry {
 }
 
 export type DialogContent =
-  | { kind: "path"; title: string; label: string; value: string; action: string; hint: string }
+  | { kind: "path"; title: string; label: string; value: string; action: string; hint: string; multiple: boolean }
   | { kind: "message"; title: string; message: string; detail: string; buttons: string[]; defaultId: number; cancelId: number }
   | { kind: "menu"; title: string; items: MenuEntry[] };
 
@@ -28,7 +28,7 @@ h1 { font-size: 16px; margin: 0 0 12px; }
 p { margin: 0 0 12px; white-space: pre-line; }
 .detail { color: #9fb0c0; }
 label { display: block; margin-bottom: 6px; }
-input { box-sizing: border-box; width: 100%; padding: 6px 8px; background: #10171f; color: inherit; border: 1px solid #3a4756; border-radius: 4px; }
+input, textarea { box-sizing: border-box; width: 100%; padding: 6px 8px; background: #10171f; color: inherit; border: 1px solid #3a4756; border-radius: 4px; }
 .hint { color: #9fb0c0; font-size: 12px; margin-top: 6px; }
 .error { color: #ff8f8f; min-height: 1.4em; margin-top: 8px; }
 .buttons { display: flex; justify-content: flex-end; gap: 8px; margin-top: 16px; }
@@ -61,7 +61,10 @@ document.addEventListener("keydown", (event) => {
   else cancel();
 });
 if (content.kind === "path") {
-  const input = element("input", { id: "path", value: content.value, autocomplete: "off", spellcheck: false });
+  // Several paths take a line each, so Enter starts a new line there instead of answering.
+  const input = content.multiple
+    ? element("textarea", { id: "path", value: content.value, rows: 4, spellcheck: false })
+    : element("input", { id: "path", value: content.value, autocomplete: "off", spellcheck: false });
   const form = element("form", {}, [
     element("label", { htmlFor: "path", textContent: content.label }),
     input,

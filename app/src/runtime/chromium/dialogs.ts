@@ -8,6 +8,7 @@ import { DIALOG_BINDING, dialogURL, type DialogAnswer, type DialogContent, type 
 import type { ChromiumPartition } from "./partition.js";
 
 const DIALOG_SIZE = { width: 560, height: 300 };
+const MANY_PATHS_SIZE = { width: 560, height: 380 };
 const MENU_SIZE = { width: 320, height: 420 };
 
 /** Checks an answer: the value to resolve with, or a sentence that keeps the dialog open. */
@@ -42,6 +43,19 @@ function matchesFilters(path: string, options: OpenDialogOptions): boolean {
   return extensions.includes(extname(path).slice(1).toLowerCase());
 }
 
+/** A typed path the open dialog can answer with, or the sentence that says why not. */
+function openablePath(typed: string, options: OpenDialogOptions): { value: string } | { error: string } {
+  const wanted = options.folder ? "folder" : "file";
+  const path = expandHome(typed);
+  if (!path) return { error: `Type the path of a ${wanted}.` };
+  if (!isAbsolute(path)) return { error: `Type the full path of the ${wanted}, beginning with / or ~/.` };
+  const found = kindOf(path);
+  if (found === undefined) return { error: `There is no ${wanted} at ${path}.` };
+  if (found !== wanted) return { error: `${path} is a ${found}; choose a ${wanted}.` };
+  if (!options.folder && !matchesFilters(path, options)) return { error: `${path} is not one of the file types this dialog opens.` };
+  return { value: resolve(path) };
+}
+
 function menuEntries(items: MenuItem[]): MenuEntry[] {
   return items.map((item) => ({
     label: item.label ?? "",
@@ -66,7 +80,6 @@ export class DialogService implements Dialogs {
   constructor(private readonly partition: () => ChromiumPartition) {}
 
   showOpen(_parent: AppWindow | undefined, options: OpenDialogOptions): Promise<string | undefined> {
-    const wanted = options.folder ? "folder" : "file";
     const content: DialogContent = {
       kind: "path",
       title: options.title,
@@ -74,17 +87,33 @@ export class DialogService implements Dialogs {
       value: "",
       action: "Open",
       hint: filterHint(options),
+      multiple: false,
     };
-    return this.run<string | undefined>(content, DIALOG_SIZE, (answer) => {
+    return this.run<string | undefined>(content, DIALOG_SIZE, (answer) => ("path" in answer ? openablePath(answer.path, options) : { value: undefined }));
+  }
+
+  /** The open dialog of a file input that takes several files: one full path on each line. */
+  showOpenFiles(options: { title: string }): Promise<string[] | undefined> {
+    const content: DialogContent = {
+      kind: "path",
+      title: options.title,
+      label: "File paths",
+      value: "",
+      action: "Open",
+      hint: "Type the full path of each file on a line of its own.",
+      multiple: true,
+    };
+    return this.run<string[] | undefined>(content, MANY_PATHS_SIZE, (answer) => {
       if (!("path" in answer)) return { value: undefined };
-      const path = expandHome(answer.path);
-      if (!path) return { error: `Type the path of a ${wanted}.` };
-      if (!isAbsolute(path)) return { error: `Type the full path of the ${wanted}, beginning with / or ~/.` };
-      const found = kindOf(path);
-      if (found === undefined) return { error: `There is no ${wanted} at ${path}.` };
-      if (found !== wanted) return { error: `${path} is a ${found}; choose a ${wanted}.` };
-      if (!options.folder && !matchesFilters(path, options)) return { error: `${path} is not one of the file types this dialog opens.` };
-      return { value: resolve(path) };
+      const lines = answer.path.split("\n").filter((line) => line.trim() !== "");
+      if (lines.length === 0) return { error: "Type the path of a file." };
+      const paths: string[] = [];
+      for (const line of lines) {
+        const verdict = openablePath(line, options);
+        if ("error" in verdict) return verdict;
+        paths.push(verdict.value);
+      }
+      return { value: paths };
     });
   }
 
@@ -97,6 +126,7 @@ export class DialogService implements Dialogs {
       value: join(existsSync(downloads) ? downloads : homedir(), options.defaultName),
       action: "Save",
       hint: "Type the full path of the file to write.",
+      multiple: false,
     };
     // A file that exists is replaced only when the user saves to it a second time in a row.
     let replacing: string | undefined;

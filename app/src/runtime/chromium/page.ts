@@ -2,7 +2,8 @@
 // paused (guard world, bridge, request interception) so nothing of the page runs unwatched.
 // Its events reach the handlers in the order they happened, each once the session history
 // holds every commit before it.
-import { LoadError, type Bounds, type BridgeHandler, type BridgeKind, type Dialogs, type PageEvents, type PageView, type Size } from "../runtime.js";
+import { LoadError, type Bounds, type BridgeHandler, type BridgeKind, type PageEvents, type PageView, type Size } from "../runtime.js";
+import type { DialogService } from "./dialogs.js";
 import { ConnectionClosed, ProtocolError, Session, type Message } from "./cdp.js";
 import type { BrowserProcess } from "./browser.js";
 import { answerFileChoosers } from "./file-chooser.js";
@@ -21,7 +22,7 @@ export interface PageHost {
   nextEngineId(): number;
   bridgeHandler(kind: BridgeKind): BridgeHandler | undefined;
   /** File inputs ask through its open dialog. */
-  readonly dialogs: Dialogs;
+  readonly dialogs: DialogService;
   /** The partition's request filter and provider handler. */
   readonly rules: RequestRules;
   /** Frames are matched to pages for downloads. */

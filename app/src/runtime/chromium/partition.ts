@@ -1,6 +1,7 @@
 // A storage partition: the default context of a Chromium process of its own, whose user-data
 // folder holds the partition's storage. The process starts when the partition's first page does.
-import type { BridgeHandler, BridgeKind, Dialogs, DownloadHandler, Partition, PageView, ProviderRequest, ResponseHeaderRewrite } from "../runtime.js";
+import type { BridgeHandler, BridgeKind, DownloadHandler, Partition, PageView, ProviderRequest, ResponseHeaderRewrite } from "../runtime.js";
+import type { DialogService } from "./dialogs.js";
 import { BrowserProcess } from "./browser.js";
 import { routeDownloads } from "./downloads.js";
 import { RequestRules } from "./interception.js";
@@ -12,7 +13,7 @@ import { refuseAllPermissions } from "./permissions.js";
 export interface PartitionServices {
   nextEngineId(): number;
   bridgeHandler(kind: BridgeKind): BridgeHandler | undefined;
-  readonly dialogs: Dialogs;
+  readonly dialogs: DialogService;
   /** Called when the partition's process has started, for shutdown and orphan checks. */
   started(browser: BrowserProcess): void;
 }
@@ -90,7 +91,7 @@ export class ChromiumPartition implements Partition, PageHost {
     return this.services.bridgeHandler(kind);
   }
 
-  get dialogs(): Dialogs {
+  get dialogs(): DialogService {
     return this.services.dialogs;
   }
 
