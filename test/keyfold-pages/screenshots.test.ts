@@ -88,3 +88,18 @@ it("draws the workspace in its wide window", async () => {
   await save(page, "keyfold-settings.png");
   expect(profile.errors).toEqual([]);
 });
+
+it("draws the workspace in the browser's narrow provider window, the sidebar above the list", async () => {
+  const page = await profile.workspace();
+  await page.setViewportSize({ width: 480, height: 850 });
+  await unlockWorkspace(page, PASSPHRASE);
+  await noSidewaysOverflow(page);
+  const [sidebar, main, row] = await Promise.all([".sidebar", ".main", "button.item"].map((selector) => page.locator(selector).first().boundingBox()));
+  expect(sidebar!.y + sidebar!.height).toBeLessThanOrEqual(main!.y);
+  // A row keeps room for its title beside the icon, the mark and the date.
+  expect(row!.width).toBeGreaterThan(400);
+  expect(await page.locator(".item-title").first().evaluate((title) => title.scrollWidth <= title.clientWidth)).toBe(true);
+  await save(page, "keyfold-workspace-narrow.png");
+  expect(profile.errors).toEqual([]);
+});
+
