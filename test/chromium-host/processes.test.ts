@@ -41,7 +41,8 @@ afterEach(async () => {
 
 afterAll(async () => {
   await site?.close();
-  rmSync(scratch, { recursive: true, force: true });
+  // A browser that was killed may still be finishing its last writes into its folder.
+  rmSync(scratch, { recursive: true, force: true, maxRetries: 10 });
 });
 
 interface HostProcess {
@@ -255,8 +256,12 @@ describe.skipIf(!xvfb)("a start-up failure on a display", () => {
       browser = await connect(partitionFolder(userData, undefined));
       const box = await dialogTitled(browser, "Quenmir could not start");
       expect(await box.locator("p").first().textContent()).toBe("Invalid library file: history must be a list.");
-      await box.getByRole("button", { name: "Close" }).click();
+      // The click quits the whole browser, so its answer may never come back over the connection.
+      const click = box.getByRole("button", { name: "Close" }).click().catch((error: Error) => {
+        if (!/has been closed/.test(error.message)) throw error;
+      });
       expect(await host.exited).toEqual({ code: 1, signal: null });
+      await click;
     } finally {
       await browser?.close().catch(() => {});
     }
