@@ -4,19 +4,13 @@ import { readFileSync } from "node:fs";
 import { safeAsset } from "../../app/src/provider-files.js";
 import { validateManifest } from "../../app/src/providers.js";
 import { quenmirApi, type ProviderBridge } from "../../providers/keyfold/quenmir-api.js";
+import { keyfold } from "../support/manifests.js";
 import { PACKAGE } from "./harness.js";
 
 describe("the package", () => {
   it("declares the built-in vault provider and serves every page it names", () => {
     const manifest = validateManifest(JSON.parse(readFileSync(`${PACKAGE}provider.json`, "utf8")));
-    expect(manifest).toEqual({
-      contractVersion: 1,
-      id: "com.tarnwick.keyfold",
-      name: "Keyfold",
-      version: "0.3.1",
-      capabilities: ["credentials.fill", "credentials.save", "credentials.import"],
-      transport: { type: "packaged-web", entry: "popup.html", entries: { "credentials.save": "vault/index.html" } },
-    });
+    expect(manifest).toEqual(keyfold());
     for (const page of ["popup.html", "vault/index.html"]) expect(safeAsset(PACKAGE, `/${page}`)).not.toBeNull();
     expect(readFileSync(`${PACKAGE}vault/index.html`, "utf8")).toContain(">v0.3.1<");
   });

@@ -22,14 +22,7 @@ describe("contract constants", () => {
 
 describe("validateManifest", () => {
   it("keeps exactly the contract fields of the built-in manifests", () => {
-    expect(validateManifest({ ...keyfold(), updateURL: "https://evil.example/", secret: "x" })).toEqual({
-      contractVersion: 1,
-      id: "com.tarnwick.keyfold",
-      name: "Keyfold",
-      version: "0.3.1",
-      capabilities: ["credentials.fill", "credentials.save", "credentials.import"],
-      transport: { type: "packaged-web", entry: "popup.html", entries: { "credentials.save": "vault/index.html" } },
-    });
+    expect(validateManifest({ ...keyfold(), updateURL: "https://evil.example/", secret: "x" })).toEqual(keyfold());
     expect(validateManifest(leafmere()).transport).toEqual({ type: "packaged-web", entry: "index.html", entries: {} });
   });
 
