@@ -75,26 +75,66 @@ function textSoFar(results: readonly OcrPageResult[]): string {
 /** The engine reports some failures as bare texts; they reach the user as errors all the same. */
 function asError(reason: unknown): Error {
   if (reason instanceof Error) return reason;
-  const text = typeof reason === "string" && reason.trim() !== "" ? reason : "The local OCR engine stopped unexpectedly.";
-  return new Error(text);
+  const text = typeof reason === "string" ? reason.replace(/^Error: /, "").trim() : "";
+  return new Error(text || "The local OCR engine stopped unexpectedly.");
+}
+
+interface StartedEngine {
+  /** Settles once the engine has loaded its core and model, or fails when a loading step fails. */
+  ready: Promise<Worker>;
+  /** The worker thread itself, which the engine hands out only once it is ready. */
+  thread: globalThis.Worker | undefined;
+}
+
+/** Starts the engine from the package's ocr folder, keeping hold of its thread so it can end at any time. */
+function startEngine(onProgress: (status: string, percent: number) => void): StartedEngine {
+  let failStart!: (error: Error) => void;
+  const failed = new Promise<never>((_, reject) => (failStart = reject));
+  const Native = globalThis.Worker;
+  let thread: globalThis.Worker | undefined;
+  // The engine builds its thread synchronously within createWorker; a subclass seen only there records it.
+  globalThis.Worker = class extends Native {
+    constructor(...args: ConstructorParameters<typeof Native>) {
+      super(...args);
+      thread = this;
+    }
+  };
+  let starting: Promise<Worker>;
+  try {
+    starting = createWorker("eng", LSTM_ONLY, {
+      workerPath: assetURL("ocr/worker.min.js"),
+      workerBlobURL: false,
+      corePath: assetURL("ocr/"),
+      langPath: assetURL("ocr/"),
+      gzip: true,
+      cacheMethod: "none",
+      logger: (message) => onProgress(message.status, Math.round(message.progress * 100)),
+      // Once the engine is ready a failing step fails its own wait and these reports add nothing; before
+      // that, a failure to load the model or to initialise reaches only this handler.
+      errorHandler: (reason: unknown) => failStart(asError(reason)),
+    });
+  } finally {
+    globalThis.Worker = Native;
+  }
+  return { ready: Promise.race([starting, failed]), thread };
 }
 
 export async function recognizeText(options: RecognizeOptions): Promise<RecognitionRun> {
   const { data, document, pageIndices, signal, onProgress, onText } = options;
   let cancelled = false;
-  let worker: Worker | undefined;
+  let engine: StartedEngine | undefined;
   let failCancelled!: (error: Error) => void;
   const whenCancelled = new Promise<never>((_, reject) => (failCancelled = reject));
   whenCancelled.catch(() => undefined);
   const cancel = () => {
     cancelled = true;
-    void worker?.terminate().catch(() => undefined);
+    engine?.thread?.terminate();
     failCancelled(new Error(OCR_CANCELLED));
   };
   const checkpoint = () => {
     if (cancelled) throw new Error(OCR_CANCELLED);
   };
-  /** A wait on the worker, which a cancellation ends at once: a terminated worker never answers. */
+  /** A wait on the engine, which a cancellation ends at once: a terminated worker never answers. */
   const orCancelled = <T>(work: Promise<T>) => Promise.race([work.catch((reason: unknown) => Promise.reject(asError(reason))), whenCancelled]);
 
   if (signal.aborted) cancel();
@@ -102,26 +142,10 @@ export async function recognizeText(options: RecognizeOptions): Promise<Recognit
   try {
     checkpoint();
     onProgress("Loading the local English OCR engine…", 0);
-    const starting = createWorker("eng", LSTM_ONLY, {
-      workerPath: assetURL("ocr/worker.min.js"),
-      workerBlobURL: false,
-      corePath: assetURL("ocr/"),
-      langPath: assetURL("ocr/"),
-      gzip: true,
-      cacheMethod: "none",
-      logger: (message) => {
-        if (!cancelled) onProgress(message.status, Math.round(message.progress * 100));
-      },
-      // A failing step fails its own wait; the engine's separate reports add nothing.
-      errorHandler: () => undefined,
+    engine = startEngine((status, percent) => {
+      if (!cancelled) onProgress(status, percent);
     });
-    void starting.then(
-      (started) => {
-        if (cancelled) void started.terminate().catch(() => undefined);
-      },
-      () => undefined,
-    );
-    worker = await orCancelled(starting);
+    const worker = await orCancelled(engine.ready);
     checkpoint();
     await orCancelled(worker.setParameters({ tessedit_pageseg_mode: PSM.AUTO }));
 
@@ -167,6 +191,6 @@ export async function recognizeText(options: RecognizeOptions): Promise<Recognit
     throw error;
   } finally {
     signal.removeEventListener("abort", cancel);
-    await worker?.terminate().catch(() => undefined);
+    engine?.thread?.terminate();
   }
 }
