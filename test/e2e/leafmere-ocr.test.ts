@@ -60,6 +60,7 @@ it("makes a scanned PDF from a tab searchable, and the downloaded file keeps how
   await expect.poll(() => dialog.getByRole("status").textContent()).toMatch(/^recognizing text$/);
   await dialog.getByRole("button", { name: "Done", exact: true }).waitFor({ timeout: 60_000 });
   expect(await dialog.getByRole("status").textContent()).toMatch(/^Added \d+ searchable words\. Download the updated PDF to keep them\.$/);
+  await workspace.screenshot({ path: "test-results/leafmere-ocr-in-quenmir.png" });
 
   const text = await saveDownload(() => dialog.getByRole("button", { name: "Download text", exact: true }).click(), "notice.txt", /\/library-notice - OCR\.txt$/);
   expect(text.toString("utf8")).toMatch(/^Page 1\nHarbour Street Library\n/);

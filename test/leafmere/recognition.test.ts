@@ -101,10 +101,17 @@ describe("recognizing text", () => {
 
   it("still loads the engine when every page has text, and gives the document back as it was", async () => {
     const page = await openWith(await labelledPdf("T", 2));
-    const run = await runRecognition(page, [0, 1]);
-    expect(run).toMatchObject({ unchanged: true, wordCount: 0, skipped: [1, 2], pages: [], texts: [] });
-    expect(run.progress).toContain("initializing api");
-    expect(await liveOcrWorkers(page)).toBe(0);
+    const fetches = () => app.server.requestsFor("/ocr/eng.traineddata.gz");
+    const before = fetches();
+    for (let run = 1; run <= 2; run++) {
+      const outcome = await runRecognition(page, [0, 1]);
+      expect(outcome).toMatchObject({ unchanged: true, wordCount: 0, skipped: [1, 2], pages: [], texts: [] });
+      expect(outcome.progress).toContain("initializing api");
+      expect(await liveOcrWorkers(page)).toBe(0);
+      // Each run loads the model afresh from the package and keeps no copy of it.
+      expect(fetches() - before).toBe(run);
+    }
+    expect(await page.evaluate(async () => (await indexedDB.databases()).map((database) => database.name))).toEqual([]);
   });
 
   it.each([
