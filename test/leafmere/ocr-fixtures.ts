@@ -2,7 +2,7 @@
 // the places of those words in points, for checking what recognition wrote where.
 import { createCanvas, GlobalFonts } from "@napi-rs/canvas";
 import { createRequire } from "node:module";
-import { PDFDocument, StandardFonts } from "pdf-lib";
+import { degrees, PDFDocument, StandardFonts } from "pdf-lib";
 
 const DPI = 200;
 const POINTS_PER_PIXEL = 72 / DPI;
@@ -19,7 +19,8 @@ export interface KnownWord {
   baseline: number;
 }
 
-export type KnownPage = { scan: string[] } | { text: string } | { blankText: string[] };
+/** A scan, optionally on a page turned a quarter clockwise whose image is drawn so that it shows upright. */
+export type KnownPage = { scan: string[]; turned?: boolean } | { text: string } | { blankText: string[] };
 
 let fontRegistered = false;
 
@@ -67,6 +68,14 @@ export async function knownDocument(pages: KnownPage[], size: [number, number] =
   const font = await doc.embedFont(StandardFonts.Helvetica);
   const words: KnownWord[] = [];
   for (const [index, content] of pages.entries()) {
+    if ("turned" in content && content.turned) {
+      const scan = scanImage(content.scan, size[0], size[1], index + 1);
+      const page = doc.addPage([size[1], size[0]]);
+      page.setRotation(degrees(90));
+      page.drawImage(await doc.embedPng(scan.png), { x: size[1], y: 0, width: size[0], height: size[1], rotate: degrees(90) });
+      words.push(...scan.words);
+      continue;
+    }
     const page = doc.addPage(size);
     if ("text" in content) {
       page.drawText(content.text, { x: 30, y: size[1] - 50, size: 16, font });

@@ -99,6 +99,19 @@ describe("recognizing text", () => {
     expect(drawnPages(after).equals(drawnPages(bytes))).toBe(true);
   });
 
+  it("writes the words of a turned page along their baselines in page space", async () => {
+    const { bytes, words } = await knownDocument([{ scan: ["Sideways ledger", "entries"], turned: true }]);
+    const page = await openWith(bytes);
+    const run = await runRecognition(page, [0]);
+    expect(run).toMatchObject({ pages: [0], wordCount: words.length });
+    const after = new Uint8Array(run.bytes!);
+    // poppler reports the words as the turned page shows them, upright.
+    expectAtTheirPlaces(after, words);
+    // In page space the baselines run up the page: the text matrix turns x into y.
+    for (const text of (await textObjects(after))[0]!) expect(text).toMatch(/\b0 [\d.]+ -1 0 [\d.]+ [\d.]+ Tm\b/);
+    expect(drawnPages(after).equals(drawnPages(bytes))).toBe(true);
+  });
+
   it("still loads the engine when every page has text, and gives the document back as it was", async () => {
     const page = await openWith(await labelledPdf("T", 2));
     const fetches = () => app.server.requestsFor("/ocr/eng.traineddata.gz");
