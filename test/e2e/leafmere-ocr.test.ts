@@ -6,6 +6,7 @@ import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { drawnPages, foundWords, textObjects } from "../leafmere/ocr-checks.js";
+import { recordProgress } from "../leafmere/ocr-page.js";
 import { PACKAGE } from "../leafmere/package-server.js";
 import { pdfFacts } from "../leafmere/pdf-tools.js";
 import { startHttpsServer, type HttpsLoopbackServer } from "../support/servers.js";
@@ -55,10 +56,14 @@ it("makes a scanned PDF from a tab searchable, and the downloaded file keeps how
 
   await workspace.getByRole("toolbar", { name: "Document tools" }).getByRole("button", { name: "OCR", exact: true }).click();
   const dialog = workspace.getByRole("dialog", { name: "Recognize text (OCR)" });
+  await dialog.waitFor();
+  await recordProgress(workspace);
   await dialog.getByRole("button", { name: "Recognize text", exact: true }).click();
-  // The progress line and bar move while it runs.
-  await expect.poll(() => dialog.getByRole("status").textContent()).toMatch(/^recognizing text$/);
   await dialog.getByRole("button", { name: "Done", exact: true }).waitFor({ timeout: 60_000 });
+  // The progress line and bar moved while it ran.
+  const seen = await workspace.evaluate(() => window.seen);
+  expect(seen.some((line) => /^recognizing text \| ([1-9]|[1-9]\d)$/.test(line))).toBe(true);
+  expect(seen).toContain("Building the searchable text layer… | 100");
   expect(await dialog.getByRole("status").textContent()).toMatch(/^Added \d+ searchable words\. Download the updated PDF to keep them\.$/);
   await workspace.screenshot({ path: "test-results/leafmere-ocr-in-quenmir.png" });
 

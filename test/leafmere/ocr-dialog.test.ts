@@ -7,7 +7,7 @@ import type { Locator, Page } from "playwright-core";
 import { labelledPdf, pdfFile } from "./fixtures.js";
 import { drawnPages, foundWords, textObjects } from "./ocr-checks.js";
 import { knownDocument } from "./ocr-fixtures.js";
-import { liveOcrWorkers, watchOcrWorkers } from "./ocr-page.js";
+import { liveOcrWorkers, recordProgress, watchOcrWorkers } from "./ocr-page.js";
 import { act, clearToast, downloaded, installedBytes, openPdf, startLeafmere, toast, type Leafmere } from "./workspace-page.js";
 
 const TITLE = "Recognize text (OCR)";
@@ -18,8 +18,6 @@ const UNCHANGED = "No document changes were applied.";
 declare global {
   interface Window {
     opened: Uint8Array;
-    seen: string[];
-    whileRunning: { toast: string | null; counter: string | null } | undefined;
   }
 }
 
@@ -64,32 +62,6 @@ async function openDialog(page: Page): Promise<OcrDialog> {
     error: dialog.getByRole("alert"),
     button: (name) => dialog.getByRole("button", { name, exact: true }),
   };
-}
-
-/** Records every status line and bar value the dialog shows; at `act`'s status it runs `act` once. */
-async function recordProgress(page: Page, act?: { status: string; after?: string; run: "dispatchNext" | "cancel" }): Promise<void> {
-  await page.evaluate((act) => {
-    const dialog = document.querySelector<HTMLDialogElement>(".ocr-dialog")!;
-    const status = dialog.querySelector('[role="status"]')!;
-    const bar = dialog.querySelector("progress")!;
-    window.seen = [];
-    let armed = !act?.after;
-    let done = false;
-    new MutationObserver(() => {
-      const line = status.textContent ?? "";
-      if (window.seen.at(-1) !== `${line} | ${bar.value}`) window.seen.push(`${line} | ${bar.value}`);
-      if (!act || done) return;
-      if (line === act.after) armed = true;
-      if (!armed || line !== act.status) return;
-      done = true;
-      if (act.run === "cancel") {
-        [...dialog.querySelectorAll("button")].find((button) => button.textContent === "Cancel OCR")!.click();
-        return;
-      }
-      window.leafmere.dispatchAction("next");
-      window.whileRunning = { toast: document.querySelector("#toast")!.textContent, counter: document.querySelector("#counter")!.textContent };
-    }).observe(dialog, { subtree: true, childList: true, characterData: true, attributes: true, attributeFilter: ["value"] });
-  }, act);
 }
 
 const unchanged = (page: Page) => page.evaluate(() => window.leafmere.api.state().bytes === window.opened);
@@ -214,8 +186,13 @@ describe("the text recognition dialog", () => {
     await openPdf(page, pdfFile("typed.pdf", await labelledPdf("T", 2)));
     const ocr = await openDialog(page);
     await ocr.pages.selectOption({ label: "All 2 pages" });
-    await ocr.button("Recognize text").click();
+    // A second press while the first has started runs nothing more.
+    await ocr.button("Recognize text").evaluate((button: HTMLButtonElement) => {
+      button.click();
+      button.click();
+    });
     await ocr.button("Done").waitFor({ timeout: 60_000 });
+    expect(await page.evaluate(() => window.ocrWorkers.started)).toBe(1);
     expect(await ocr.status.textContent()).toBe("No searchable words added. Skipped 2 page(s) with existing text. Try a clearer scan if needed.");
     expect(await ocr.button("Download text").isEnabled()).toBe(false);
     expect(await unchanged(page)).toBe(true);

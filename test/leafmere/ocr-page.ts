@@ -5,6 +5,10 @@ import type { Page } from "playwright-core";
 declare global {
   interface Window {
     ocrWorkers: { started: number; ended: number };
+    /** Each status line and bar value the dialog showed, as "{status} | {value}". */
+    seen: string[];
+    /** What the workspace showed when it was asked for the next page during a run. */
+    whileRunning: { toast: string | null; counter: string | null } | undefined;
   }
 }
 
@@ -34,6 +38,32 @@ export async function watchOcrWorkers(page: Page): Promise<void> {
 /** OCR worker threads still running. */
 export function liveOcrWorkers(page: Page): Promise<number> {
   return page.evaluate(() => window.ocrWorkers.started - window.ocrWorkers.ended);
+}
+
+/** Records every status line and bar value the dialog shows; at `act`'s status it runs `act` once. */
+export async function recordProgress(page: Page, act?: { status: string; after?: string; run: "dispatchNext" | "cancel" }): Promise<void> {
+  await page.evaluate((act) => {
+    const dialog = document.querySelector<HTMLDialogElement>(".ocr-dialog")!;
+    const status = dialog.querySelector('[role="status"]')!;
+    const bar = dialog.querySelector("progress")!;
+    window.seen = [];
+    let armed = !act?.after;
+    let done = false;
+    new MutationObserver(() => {
+      const line = status.textContent ?? "";
+      if (window.seen.at(-1) !== `${line} | ${bar.value}`) window.seen.push(`${line} | ${bar.value}`);
+      if (!act || done) return;
+      if (line === act.after) armed = true;
+      if (!armed || line !== act.status) return;
+      done = true;
+      if (act.run === "cancel") {
+        [...dialog.querySelectorAll("button")].find((button) => button.textContent === "Cancel OCR")!.click();
+        return;
+      }
+      window.leafmere.dispatchAction("next");
+      window.whileRunning = { toast: document.querySelector("#toast")!.textContent, counter: document.querySelector("#counter")!.textContent };
+    }).observe(dialog, { subtree: true, childList: true, characterData: true, attributes: true, attributeFilter: ["value"] });
+  }, act);
 }
 
 export interface RunOutcome {

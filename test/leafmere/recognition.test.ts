@@ -141,12 +141,16 @@ describe("recognizing text", () => {
     expect(run.progress.at(-1)).toBe(cancelAt.at);
   });
 
-  it("fails with the engine's message when the model cannot be fetched, and ends the worker", async () => {
+  it.each([
+    ["the engine's worker", "/ocr/worker.min.js", /^The local OCR engine could not be started\.$/],
+    ["the model", "/ocr/eng.traineddata.gz", /eng\.traineddata\.gz/],
+    ["the text font", "/fonts/NotoSans-Regular.ttf", /^The bundled font could not be loaded\.$/],
+  ])("fails with a sentence when %s cannot be fetched, and ends the worker", async (_, path, message) => {
     const { bytes } = await knownDocument([{ scan: ["Unread"] }]);
     const page = await openWith(bytes);
-    app.server.failNext("/ocr/eng.traineddata.gz");
+    app.server.failNext(path);
     const run = await runRecognition(page, [0]);
-    expect(run.error).toMatch(/eng\.traineddata\.gz/);
+    expect(run.error).toMatch(message);
     expect(await liveOcrWorkers(page)).toBe(0);
   });
 });

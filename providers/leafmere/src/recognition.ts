@@ -76,7 +76,7 @@ function textSoFar(results: readonly OcrPageResult[]): string {
 function asError(reason: unknown): Error {
   if (reason instanceof Error) return reason;
   const text = typeof reason === "string" ? reason.replace(/^Error: /, "").trim() : "";
-  return new Error(text || "The local OCR engine stopped unexpectedly.");
+  return new Error(text || "The local OCR engine could not be started.");
 }
 
 interface StartedEngine {
