@@ -1,6 +1,6 @@
 // The OCR engine in Leafmere's package: the recogniser's worker, all six builds of its core and the
 // English model, in ocr/, with their notices. The page loads them from there and nowhere else.
-import { cp, mkdir, readFile, writeFile } from "node:fs/promises";
+import { cp, mkdir, readdir, readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 
@@ -9,6 +9,22 @@ const CORE_BUILDS = ["", "-simd", "-relaxedsimd", "-lstm", "-simd-lstm", "-relax
 /** The integer model of the neural-network recogniser, the one engine mode 1 uses. */
 const MODEL = "@tesseract.js-data/eng/4.0.0_best_int/eng.traineddata.gz";
 const LEPTONICA = fileURLToPath(new URL("notices/leptonica.txt", import.meta.url));
+/** Dependencies of the engine that its worker does not carry: its core ships apart, the rest serve Node. */
+const NOT_IN_WORKER = new Set(["tesseract.js-core", "node-fetch", "opencollective-postinstall"]);
+
+/** The licence texts of the packages bundled into the engine's worker. */
+async function workerPackageLicences(modules) {
+  const { dependencies } = JSON.parse(await readFile(join(modules, "tesseract.js/package.json"), "utf8"));
+  const parts = [];
+  for (const name of Object.keys(dependencies).filter((dependency) => !NOT_IN_WORKER.has(dependency)).sort()) {
+    const folder = join(modules, name);
+    const { version } = JSON.parse(await readFile(join(folder, "package.json"), "utf8"));
+    const file = (await readdir(folder)).find((entry) => /^licen[cs]e/i.test(entry));
+    if (!file) throw new Error(`No licence file found in ${folder}.`);
+    parts.push(`${name} ${version}\n\n${await readFile(join(folder, file), "utf8")}`);
+  }
+  return parts.join("\n\n----\n\n");
+}
 
 export async function copyOcrEngine({ pkg, modules, notices }) {
   const ocr = join(pkg, "ocr");
@@ -27,7 +43,7 @@ export async function copyOcrEngine({ pkg, modules, notices }) {
     join(notices, "tesseract.js-worker.txt"),
     `tesseract.js ${await version("tesseract.js")} worker, shipped in Leafmere's package as ocr/worker.min.js. ` +
       `Licensed under the Apache License 2.0 (see tesseract.js.txt). It bundles:\n\n` +
-      (await readFile(join(modules, "tesseract.js/dist/worker.min.js.LICENSE.txt"), "utf8")),
+      `${await readFile(join(modules, "tesseract.js/dist/worker.min.js.LICENSE.txt"), "utf8")}\n\n----\n\n${await workerPackageLicences(modules)}`,
   );
   await writeFile(
     join(notices, "tesseract.js-core.txt"),

@@ -19,7 +19,7 @@ describe("the OCR engine in the package", () => {
   it("carries the licence notices of the engine, its core and the model", () => {
     const notice = (name: string) => readFileSync(join(NOTICES, name), "utf8");
     expect(notice("tesseract.js.txt")).toMatch(/Apache License/);
-    expect(notice("tesseract.js-worker.txt")).toMatch(/regenerator-runtime/);
+    expect(notice("tesseract.js-worker.txt")).toMatch(/regenerator-runtime[\s\S]*wasm-feature-detect[\s\S]*zlibjs/);
     expect(notice("tesseract.js-core.txt")).toMatch(/Apache License[\s\S]*Leptonica/);
     expect(notice("tesseract.js-data-eng.txt")).toMatch(/^@tesseract\.js-data\/eng 1\.0\.0 \(MIT\)[\s\S]*Apache License/);
   });
