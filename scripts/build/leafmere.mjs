@@ -8,6 +8,7 @@ import { existsSync } from "node:fs";
 import { join } from "node:path";
 import { Layers2 } from "lucide";
 import { makeSamples } from "../../providers/leafmere/samples/make-samples.mjs";
+import { copyOcrEngine } from "./leafmere-ocr.mjs";
 
 const ID = "com.orrisvale.leafmere";
 const FONT = "@expo-google-fonts/noto-sans/400Regular/NotoSans_400Regular.ttf";
@@ -45,6 +46,7 @@ export async function buildProvider({ root, generated }) {
   await writeFile(join(pkg, "icons/leafmere.svg"), iconSvg(Layers2, "#2f6b4f"));
 
   await writeNotices(join(generated, "notices"), modules, bundledPackages(metafile));
+  await copyOcrEngine({ pkg, modules, notices: join(generated, "notices") });
 }
 
 // lucide gives an icon as a list of SVG child elements with their attributes.
@@ -69,6 +71,9 @@ async function licenceText(folder) {
   for (const name of ["LICENSE", "LICENSE.md", "LICENSE.txt", "LICENCE", "license", "license.md"]) {
     if (existsSync(join(folder, name))) return readFile(join(folder, name), "utf8");
   }
+  // A few packages declare their licence only in package.json and their README.
+  const { license, author } = JSON.parse(await readFile(join(folder, "package.json"), "utf8"));
+  if (license) return `Licensed under ${license}${author ? ` by ${typeof author === "string" ? author : author.name}` : ""}, as the package declares; it ships no licence file.\n`;
   throw new Error(`No licence file found in ${folder}.`);
 }
 

@@ -115,6 +115,24 @@ function grain(seed) {
   };
 }
 
+/** The scan sample's lines and their sizes in pixels; recognition is measured against these words. */
+export const SCAN_LINES = [
+  ["Harbour Street Library", 64],
+  ["", 40],
+  ["Notice to members", 46],
+  ["", 30],
+  ["The reading room will close for repairs", 38],
+  ["from Monday the fourth of May until", 38],
+  ["Friday the fifteenth of May.", 38],
+  ["", 30],
+  ["Books may still be returned at the side", 38],
+  ["entrance between nine and five.", 38],
+  ["Late fees are waived during the closure.", 38],
+  ["", 30],
+  ["Thank you for your patience.", 38],
+  ["The Library Committee", 38],
+];
+
 async function scanSample(fontFile) {
   // 200 dots per inch on a letter page: small enough to ship, sharp enough to read back.
   const width = 1700;
@@ -135,24 +153,8 @@ async function scanSample(fontFile) {
   context.rotate(0.004);
   context.translate(-width / 2, -height / 2);
   context.fillStyle = "#1d1f1e";
-  const lines = [
-    ["Harbour Street Library", 64],
-    ["", 40],
-    ["Notice to members", 46],
-    ["", 30],
-    ["The reading room will close for repairs", 38],
-    ["from Monday the fourth of May until", 38],
-    ["Friday the fifteenth of May.", 38],
-    ["", 30],
-    ["Books may still be returned at the side", 38],
-    ["entrance between nine and five.", 38],
-    ["Late fees are waived during the closure.", 38],
-    ["", 30],
-    ["Thank you for your patience.", 38],
-    ["The Library Committee", 38],
-  ];
   let y = 260;
-  for (const [text, size] of lines) {
+  for (const [text, size] of SCAN_LINES) {
     context.font = `${size}px "Leafmere Scan Sans"`;
     if (text) context.fillText(text, 190, y);
     y += size * 1.7;

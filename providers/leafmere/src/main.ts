@@ -5,6 +5,7 @@ import { installAddTextDialog } from "./add-text-dialog.js";
 import { pageElement } from "./dom.js";
 import { takeHandedDocument, providerBridge } from "./host-handoff.js";
 import { refreshIcons } from "./icons.js";
+import { openOcrDialog } from "./ocr-dialog.js";
 import { installPickers } from "./pickers.js";
 import { configureRenderer } from "./renderer.js";
 import { createToast } from "./toast.js";
@@ -31,7 +32,9 @@ function start(): RunningWorkspace {
 
   const pickers = installPickers(workspace, toast);
   const addText = installAddTextDialog(workspace, toast);
-  const tools = createToolsController(workspace.api, {});
+  const tools = createToolsController(workspace.api, {
+    ocr: openOcrDialog,
+  });
   const dispatchAction = createDispatcher({ workspace, view, tools, pickers, addText, openReview: toolUnavailable, toast });
   listenForActions(dispatchAction);
 
