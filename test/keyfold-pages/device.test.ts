@@ -332,3 +332,73 @@ describe("the device verification page", () => {
     expect(opened.data.items.map((entry) => entry.title)).toEqual(["Account"]);
   });
 });
+
+describe("the ceremony check", () => {
+  interface Case {
+    ceremony: "webauthn.create" | "webauthn.get";
+    type?: string | null;
+    clientData?: Record<string, unknown>;
+    clientText?: string;
+    rawIdFill?: number;
+    flags?: number;
+    authenticatorBytes?: number;
+    foreignHash?: boolean;
+  }
+
+  let page: Page;
+
+  beforeAll(async () => {
+    const profile = await keyfold.profile({ localhost: true });
+    page = await profile.context.newPage();
+    await page.goto(`${profile.origin}/provider.json`);
+    await page.evaluate(`import("/vault/device-unlock.js").then((module) => (window.deviceUnlock = module))`);
+  });
+
+  // Builds a passkey response as the engine would give it, changed as the case says, and checks it
+  // against a challenge of nines and the credential ID of sixteen fours.
+  function check(testCase: Case): Promise<string> {
+    return page.evaluate(async (c) => {
+      const { validateCeremony, url64 } = (window as unknown as { deviceUnlock: typeof import("../../providers/keyfold/vault/device-unlock.js") }).deviceUnlock;
+      const challenge = new Uint8Array(32).fill(9);
+      const rawId = new Uint8Array(16).fill(c.rawIdFill ?? 4);
+      const clientData = { type: c.ceremony, challenge: url64(challenge), origin: location.origin, crossOrigin: false, ...c.clientData };
+      const hash = new Uint8Array(await crypto.subtle.digest("SHA-256", new TextEncoder().encode(c.foreignHash ? "example.com" : "localhost")));
+      const authenticatorData = new Uint8Array(c.authenticatorBytes ?? 37);
+      authenticatorData.set(hash.subarray(0, Math.min(32, authenticatorData.length)));
+      if (authenticatorData.length > 32) authenticatorData[32] = c.flags ?? 0x05;
+      const response =
+        c.type === null
+          ? null
+          : {
+              type: c.type ?? "public-key",
+              rawId: rawId.buffer,
+              response: { clientDataJSON: new TextEncoder().encode(c.clientText ?? JSON.stringify(clientData)).buffer, authenticatorData: authenticatorData.buffer },
+            };
+      const expectedId = btoa(String.fromCharCode(...new Uint8Array(16).fill(4)));
+      return validateCeremony(response as unknown as Credential, challenge, c.ceremony, "localhost", expectedId).then(
+        () => "accepted",
+        (error: Error) => error.message,
+      );
+    }, testCase);
+  }
+
+  it.each<[string, Case, string]>([
+    ["a sound assertion", { ceremony: "webauthn.get" }, "accepted"],
+    ["a sound creation, whatever its authenticator data", { ceremony: "webauthn.create", authenticatorBytes: 0 }, "accepted"],
+    ["no response", { ceremony: "webauthn.get", type: null }, "No passkey response was returned."],
+    ["a response of another type", { ceremony: "webauthn.get", type: "password" }, "No passkey response was returned."],
+    ["client data of the other ceremony", { ceremony: "webauthn.get", clientData: { type: "webauthn.create" } }, "Invalid passkey origin or challenge."],
+    ["another challenge", { ceremony: "webauthn.get", clientData: { challenge: "AAAA" } }, "Invalid passkey origin or challenge."],
+    ["another origin", { ceremony: "webauthn.get", clientData: { origin: "https://elsewhere.example" } }, "Invalid passkey origin or challenge."],
+    ["a cross-origin call", { ceremony: "webauthn.get", clientData: { crossOrigin: true } }, "Invalid passkey origin or challenge."],
+    ["client data that is not JSON", { ceremony: "webauthn.get", clientText: "{" }, "Invalid passkey origin or challenge."],
+    ["another passkey", { ceremony: "webauthn.get", rawIdFill: 5 }, "Unexpected passkey."],
+    ["another passkey with bad client data", { ceremony: "webauthn.get", rawIdFill: 5, clientData: { crossOrigin: true } }, "Invalid passkey origin or challenge."],
+    ["presence without verification", { ceremony: "webauthn.get", flags: 0x01 }, "Passkey user verification is required."],
+    ["verification without presence", { ceremony: "webauthn.get", flags: 0x04 }, "Passkey user verification is required."],
+    ["authenticator data of 36 bytes", { ceremony: "webauthn.get", authenticatorBytes: 36 }, "Passkey user verification is required."],
+    ["another relying party's hash", { ceremony: "webauthn.get", foreignHash: true }, "Passkey user verification is required."],
+  ])("%s", async (_, testCase, outcome) => {
+    expect(await check(testCase)).toBe(outcome);
+  });
+});
