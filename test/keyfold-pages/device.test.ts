@@ -1,7 +1,9 @@
 // Device unlock in real Chromium at http://localhost, with the engine's virtual platform
 // authenticator (user verification and, unless a test turns it off, the PRF extension): enrolment
 // from the settings, unlocking at the gate, the records that must not count, and the flows that
-// must fail without storing anything.
+// must fail without storing anything. With QUENMIR_SCREENSHOTS set to a folder, pictures of the
+// enrolled settings and of the verification page are saved there.
+import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { CDPSession, Page } from "playwright-core";
 import { b64, deriveMaterial, importMaterial, openWithKey, unb64 } from "../../providers/keyfold/vault/crypto.js";
@@ -13,6 +15,11 @@ const AVAILABLE = "Your OS chooses the available biometric or device PIN. Passke
 const ENABLED = "Device unlock enabled for this vault. Keep your master passphrase and backups.";
 const NO_PRF = "This passkey provider does not support PRF encryption. No quick-unlock key was saved. Use your master passphrase.";
 const RECORD_MEMBERS = ["version", "rpId", "vaultSalt", "credentialId", "prfInput", "iv", "wrappedKey"];
+const folder = process.env.QUENMIR_SCREENSHOTS;
+
+async function save(page: Page, name: string): Promise<void> {
+  if (folder) await page.screenshot({ path: join(folder, name) });
+}
 
 let keyfold: Keyfold;
 let vault: string;
@@ -101,6 +108,7 @@ describe("an enrolled workspace", () => {
     recordText = (await profile.stored(DEVICE_SLOT))!;
     record = JSON.parse(recordText);
     await expect.poll(() => page.locator("#device-enroll").textContent()).toBe("Replace device enrollment");
+    await save(page, "keyfold-device-settings.png");
     await closeSettings(page);
 
     const envelope = JSON.parse(vault);
@@ -312,6 +320,7 @@ describe("the device verification page", () => {
     await page.addInitScript(standInWindow, { mode: "enroll", envelope: vault });
     await page.goto(`${profile.origin}/vault/device-auth.html`);
     await expect.poll(() => page.locator("h1").textContent()).toBe("Enable device unlock");
+    await save(page, "keyfold-device-verification.png");
     await page.getByLabel("Master passphrase (required for enrollment)").fill(PASSPHRASE);
     await page.getByRole("button", { name: "Continue with device" }).click();
     await page.waitForFunction(() => (window as unknown as VerificationPage).finished !== undefined);
