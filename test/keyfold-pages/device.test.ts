@@ -206,6 +206,43 @@ describe("an enrolment that fails", () => {
   });
 });
 
+describe("a lock during enrolment", () => {
+  it("aborts the waiting ceremony and stores nothing; the next enrolment runs", async () => {
+    const profile = await keyfold.profile({ localhost: true });
+    await profile.context.addInitScript(() => {
+      const create = navigator.credentials.create.bind(navigator.credentials);
+      const w = window as unknown as { ceremonies: number };
+      w.ceremonies = 0;
+      navigator.credentials.create = (options) => {
+        w.ceremonies += 1;
+        return create(options);
+      };
+    });
+    await profile.setStored(VAULT_SLOT, vault);
+    const page = await profile.workspace();
+    // No simulated touch: the passkey request waits until something ends it.
+    const { cdp, authenticatorId } = await addAuthenticator(page, { presence: false });
+    await unlockWorkspace(page, PASSPHRASE);
+    await enrolFromSettings(page);
+    await page.waitForFunction(() => (window as unknown as { ceremonies: number }).ceremonies === 1);
+
+    // Another window saves the vault: the workspace locks, and the lock ends the ceremony.
+    const other = await sealedVault(PASSPHRASE, [item({ id: "b", title: "Saved elsewhere" })]);
+    await profile.setStored(VAULT_SLOT, other);
+    await page.locator("#gate[open]").waitFor();
+    await expect.poll(() => page.locator("#toast").textContent()).toMatch(/abort/i);
+    expect(await page.locator("#settings").isVisible()).toBe(false);
+    expect(await profile.stored(DEVICE_SLOT)).toBeNull();
+
+    await cdp.send("WebAuthn.setAutomaticPresenceSimulation", { authenticatorId, enabled: true });
+    await unlockWorkspace(page, PASSPHRASE);
+    const toasts = await recordToasts(page);
+    await enrolFromSettings(page);
+    await expect.poll(toasts).toEqual([ENABLED]);
+    expect(JSON.parse((await profile.stored(DEVICE_SLOT))!).vaultSalt).toBe(JSON.parse(other).salt);
+  });
+});
+
 // The controller driven from a page of its own, over the same storage as every Keyfold window but
 // without the workspace, which would lock at once when another window saves.
 describe("the device controller", () => {

@@ -70,7 +70,7 @@ interface PageContext {
 // What the wrapping key is bound to; the wrapped key itself is not needed to make it.
 type RecordBinding = Pick<DeviceRecord, "rpId" | "credentialId" | "vaultSalt" | "prfInput">;
 
-export function context(): PageContext {
+function context(): PageContext {
   if (!globalThis.isSecureContext || typeof PublicKeyCredential === "undefined" || !globalThis.navigator?.credentials) {
     throw new Error(NEEDS_WEBAUTHN);
   }
@@ -194,7 +194,7 @@ export async function unlockDevice(record: unknown, envelope: unknown, { signal 
   return material;
 }
 
-export async function assertion(record: RecordBinding, signal?: AbortSignal): Promise<CryptoKey> {
+async function assertion(record: RecordBinding, signal?: AbortSignal): Promise<CryptoKey> {
   const { rpId } = context();
   if (record.rpId !== rpId) throw new Error(OTHER_ORIGIN);
   const challenge = randomBytes(CHALLENGE_BYTES);
@@ -234,7 +234,7 @@ export async function validateCeremony(
     clientData !== null &&
     clientData.type === type &&
     clientData.challenge === url64(challenge) &&
-    clientData.origin === location.origin &&
+    clientData.origin === context().origin &&
     clientData.crossOrigin !== true;
   if (!matches) throw new Error(BAD_CLIENT_DATA);
   if (expectedCredentialId !== undefined && b64(new Uint8Array(credential.rawId)) !== expectedCredentialId) throw new Error(UNEXPECTED_PASSKEY);
@@ -247,7 +247,7 @@ export async function validateCeremony(
   }
 }
 
-export async function wrappingKey(output: BufferSource | undefined, record: RecordBinding): Promise<CryptoKey> {
+async function wrappingKey(output: BufferSource | undefined, record: RecordBinding): Promise<CryptoKey> {
   if (!output || output.byteLength !== PRF_OUTPUT_BYTES) {
     wipe(output);
     throw new Error(NO_PRF_OUTPUT);
@@ -268,7 +268,7 @@ export async function wrappingKey(output: BufferSource | undefined, record: Reco
   }
 }
 
-export function binding(record: Pick<DeviceRecord, "rpId" | "credentialId" | "vaultSalt">): Bytes {
+function binding(record: Pick<DeviceRecord, "rpId" | "credentialId" | "vaultSalt">): Bytes {
   return new TextEncoder().encode(JSON.stringify([BINDING_LABEL, record.rpId, record.credentialId, record.vaultSalt]));
 }
 
