@@ -19,8 +19,12 @@ export async function buildProvider({ root, generated }) {
   await compile(join(source, "vault"), join(pkg, "vault"));
 
   await copyFile(policy, join(pkg, "policy.js"));
-  for (const file of ["provider.json", "icon.svg", "popup.html", "popup.css", "vault/workspace.css", "vault/wordlists-notice.txt"]) {
+  for (const file of ["provider.json", "icon.svg", "popup.html", "popup.css", "vault/workspace.css", "vault/wordlists-notice.txt", "vault/manifest.json", "vault/_headers"]) {
     await copyFile(join(source, file), join(pkg, file));
+  }
+  // The device verification page and the information pages, as written.
+  for (const file of await readdir(join(source, "vault"))) {
+    if (file.endsWith(".html") && file !== "index.html") await copyFile(join(source, "vault", file), join(pkg, "vault", file));
   }
   // The workspace shows the provider's version; the manifest is its one source.
   const { version } = JSON.parse(await readFile(join(source, "provider.json"), "utf8"));

@@ -5,13 +5,10 @@
 // its events and the page's listeners, but none of the page's JavaScript objects, exactly as in
 // the product; page.evaluate (the page's own world) is used only to read what the page saw.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { existsSync } from "node:fs";
-import { fileURLToPath, pathToFileURL } from "node:url";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { launchBrowser } from "../support/browser.js";
+import { builtFillRoutine, runFillRoutine } from "../support/fill-routine.js";
 import { startHttpServer, startHttpsServer, type LoopbackServer } from "../support/servers.js";
-
-const builtModule = fileURLToPath(new URL("../../app/generated/credential-policy.js", import.meta.url));
 
 const USER = "ada";
 const PASSWORD = "correct horse";
@@ -106,9 +103,7 @@ function fixturePage(path: string, host: string): string {
 }
 
 beforeAll(async () => {
-  if (!existsSync(builtModule)) throw new Error("The fill policy module is not built; run npm run build first.");
-  const { fillLogin } = (await import(pathToFileURL(builtModule).href)) as { fillLogin: (...args: string[]) => unknown };
-  routine = fillLogin.toString();
+  routine = await builtFillRoutine();
   https = await startHttpsServer((request) => fixturePage(request.path, request.host));
   http = await startHttpServer((request) => fixturePage(request.path, request.host));
   browser = await launchBrowser();
@@ -133,23 +128,12 @@ async function fill(
   target: Page,
   options: { origin: string; username?: string; inFrame?: boolean },
 ): Promise<Outcome> {
-  const cdp = await context.newCDPSession(target);
-  try {
-    const { frameTree } = await cdp.send("Page.getFrameTree");
-    const frame = options.inFrame ? frameTree.childFrames?.[0]?.frame : frameTree.frame;
-    if (!frame) throw new Error("The fixture has no such frame.");
-    const { executionContextId } = await cdp.send("Page.createIsolatedWorld", { frameId: frame.id, worldName: "fill-test" });
-    const call = `(${routine})(${[options.origin, options.username ?? USER, PASSWORD].map((text) => JSON.stringify(text)).join(", ")})`;
-    const evaluation = await cdp.send("Runtime.evaluate", { expression: call, contextId: executionContextId, returnByValue: true });
-    if (evaluation.exceptionDetails) throw new Error(evaluation.exceptionDetails.exception?.description ?? evaluation.exceptionDetails.text);
-    const { values, seen } = await target.evaluate(() => ({
-      values: Object.fromEntries(Array.from(document.querySelectorAll("input"), (input) => [input.name, input.value])),
-      seen: (window as unknown as { seen: string[] }).seen,
-    }));
-    return { result: evaluation.result.value, values, seen };
-  } finally {
-    await cdp.detach();
-  }
+  const result = await runFillRoutine(context, target, routine, { ...options, username: options.username ?? USER, password: PASSWORD });
+  const { values, seen } = await target.evaluate(() => ({
+    values: Object.fromEntries(Array.from(document.querySelectorAll("input"), (input) => [input.name, input.value])),
+    seen: (window as unknown as { seen: string[] }).seen,
+  }));
+  return { result, values, seen };
 }
 
 async function open(server: LoopbackServer, path: string): Promise<Page> {

@@ -67,6 +67,22 @@ it("creates the vault and saves logins in the workspace that Password vault open
   expect(await titles(workspace)).toEqual(["Loopback sign-in", "Other port"]);
 });
 
+it("offers no device unlock under the host: the settings say why, both device buttons stay disabled, nothing is stored", async () => {
+  await button(workspace, "Settings").click();
+  await shows(workspace.locator("#device-line"), "Device unlock is available on HTTPS or localhost.");
+  expect(await button(workspace, "Enable device unlock").isDisabled()).toBe(true);
+  expect(await button(workspace, "Remove enrollment").isDisabled()).toBe(true);
+  await workspace.keyboard.press("Escape");
+  await workspace.locator("#settings").waitFor({ state: "hidden" });
+  // The module itself, asked directly in the provider page, refuses before any passkey request.
+  const outcome = await workspace.evaluate(`import("./device-unlock.js").then(async (device) => [
+    await device.deviceCapability(),
+    await device.enrollDevice(JSON.parse(localStorage.getItem("${VAULT_SLOT}")), "${PASSPHRASE}").then(() => "enrolled", (error) => error.message),
+  ])`);
+  expect(outcome).toEqual([{ available: false, reason: "Device unlock is available on HTTPS or localhost." }, "Device unlock is available on HTTPS or localhost."]);
+  expect(await workspace.evaluate(() => Object.keys(localStorage))).not.toContain("parvello.keyfold.device.v1");
+});
+
 it("fills the login of the page's exact origin into both fields, with their events, and never submits", async () => {
   const url = `${site.origin}/login?fill=1`;
   await q.typeAddress(url);

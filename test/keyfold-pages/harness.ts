@@ -37,6 +37,8 @@ declare global {
 
 export interface Profile {
   context: BrowserContext;
+  /** The origin this profile's pages are served at. */
+  origin: string;
   /** Errors thrown in pages and errors the pages reported, such as refused resources. */
   errors: string[];
   workspace(): Promise<Page>;
@@ -50,6 +52,8 @@ export interface Profile {
 export interface ProfileOptions {
   clipboard?: "refused" | "granted";
   timezoneId?: string;
+  /** Serve the pages at http://localhost, where passkeys work, instead of 127.0.0.1. */
+  localhost?: boolean;
 }
 
 export interface Keyfold {
@@ -67,7 +71,8 @@ export async function startKeyfold(): Promise<Keyfold> {
   const readerOrigin = `http://localhost:${server.port}`;
   return {
     origin,
-    async profile({ clipboard = "refused", timezoneId }: ProfileOptions = {}) {
+    async profile({ clipboard = "refused", timezoneId, localhost = false }: ProfileOptions = {}) {
+      const home = localhost ? readerOrigin : origin;
       const context = await browser.newContext({ acceptDownloads: true, timezoneId });
       const permissions = await clipboardPermissions(browser, context);
       await permissions.set(origin, clipboard === "granted" ? "granted" : "denied");
@@ -88,7 +93,7 @@ export async function startKeyfold(): Promise<Keyfold> {
       const otherWindow = async (): Promise<Page> => {
         if (!other || other.isClosed()) {
           other = await context.newPage();
-          await other.goto(`${origin}/provider.json`);
+          await other.goto(`${home}/provider.json`);
         }
         return other;
       };
@@ -101,17 +106,18 @@ export async function startKeyfold(): Promise<Keyfold> {
       };
       return {
         context,
+        origin: home,
         errors,
         async workspace() {
           const page = opened(await context.newPage());
-          await page.goto(`${origin}/vault/index.html`);
+          await page.goto(`${home}/vault/index.html`);
           await page.locator("#gate[open]").waitFor();
           return page;
         },
         async popup(setup) {
           const page = opened(await context.newPage());
           await page.addInitScript(standInBridge, setup);
-          await page.goto(`${origin}/popup.html`);
+          await page.goto(`${home}/popup.html`);
           await page.waitForFunction(() => document.getElementById("origin")!.textContent !== "Reading active page…");
           return page;
         },

@@ -1,6 +1,6 @@
 // The workspace tools that move the vault as a whole: exporting an encrypted backup, restoring the
 // vault from one, and changing the master passphrase. A backup file is the stored envelope text.
-import type { DeviceController } from "./device-unavailable.js";
+import type { DeviceController } from "./device-controller.js";
 import { failureText } from "./failures.js";
 import type { VaultSession } from "./session.js";
 

@@ -180,7 +180,8 @@ function pbkdf2(salt: Bytes): Pbkdf2Params {
   return { name: "PBKDF2", hash: "SHA-256", salt, iterations: ITERATIONS };
 }
 
-function decodeMember(text: unknown): Bytes {
+/** Decodes a Base64 member of a stored record; anything that is not Base64 fails with one sentence. */
+export function decodeMember(text: unknown): Bytes {
   try {
     return unb64(text);
   } catch {

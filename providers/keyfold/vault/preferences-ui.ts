@@ -1,6 +1,6 @@
 // The workspace's settings dialog and password generator dialog. This module owns the settings in
 // force for the page, stores them and reports every change, so that the lock policy follows at once.
-import type { DeviceController } from "./device-unavailable.js";
+import type { DeviceController } from "./device-controller.js";
 import { failureText } from "./failures.js";
 import { generateSecret, type GeneratedSecret } from "./generator.js";
 import type { VaultSession } from "./session.js";

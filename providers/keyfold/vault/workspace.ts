@@ -4,7 +4,7 @@
 import { setupBackup } from "./backup.js";
 import { createClipboard } from "./clipboard.js";
 import type { VaultData, VaultItem } from "./crypto.js";
-import { createDeviceController } from "./device-unavailable.js";
+import { createDeviceController, type DeviceController } from "./device-controller.js";
 import { failureText } from "./failures.js";
 import { ItemList, VIEW_LABELS, type SortOrder, type View } from "./item-list.js";
 import { setupPreferences } from "./preferences-ui.js";
@@ -49,12 +49,12 @@ const toast = createToast(byId("toast"));
 const SUBMITS = ["gate-submit", "save-item", "settings-save"].map((id) => byId<HTMLButtonElement>(id));
 
 let session: VaultSession;
+let device: DeviceController;
 let policy: LockPolicy;
 let busy = false;
 let editing: string | null = null;
 let view: View = "all";
 
-const device = createDeviceController();
 const list = new ItemList(byId("items"), (item) => openEditor(item));
 
 async function operation(work: () => Promise<void>, errorTarget?: HTMLElement): Promise<void> {
@@ -286,6 +286,7 @@ function start(): void {
     return;
   }
   session = new VaultSession(browserStore());
+  device = createDeviceController(session, askSecret, unlockedUI);
   const clipboard = createClipboard({ isUnlocked: () => session.unlocked, clearingSeconds: () => preferences.settings.clipboardSeconds, toast });
   wire(clipboard.copy);
   const preferences = setupPreferences({
