@@ -37,6 +37,8 @@ export async function buildProvider({ root, generated }) {
   await mkdir(vendor, { recursive: true });
   await cp(join(pdfjs, "build/pdf.worker.min.mjs"), join(vendor, "pdf.worker.min.mjs"));
   for (const folder of ["standard_fonts", "cmaps", "wasm", "iccs"]) await cp(join(pdfjs, folder), join(vendor, folder), { recursive: true });
+  // The text content engine's compiled module, fetched by the page itself rather than from a CDN.
+  await cp(join(modules, "@embedpdf/pdfium/dist/pdfium.wasm"), join(vendor, "pdfium.wasm"));
 
   await mkdir(join(pkg, "fonts"), { recursive: true });
   await cp(join(modules, FONT), join(pkg, "fonts/NotoSans-Regular.ttf"));
@@ -84,6 +86,7 @@ async function writeNotices(notices, modules, packages) {
         parts.push(`pdfjs-dist/${file}\n\n${await readFile(join(folder, file), "utf8")}`);
       }
     }
+    if (name === "@embedpdf/pdfium") parts.push(`PDFium, compiled into vendor/pdfium.wasm\n\n${await readFile(join(folder, "LICENSE.pdfium"), "utf8")}`);
     await writeFile(join(notices, `${name.replace("@", "").replace("/", "-")}.txt`), parts.join("\n\n----\n\n"));
   }
   const font = join(modules, "@expo-google-fonts/noto-sans");
