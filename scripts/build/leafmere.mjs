@@ -71,6 +71,13 @@ async function licenceText(folder) {
   for (const name of ["LICENSE", "LICENSE.md", "LICENSE.txt", "LICENCE", "license", "license.md"]) {
     if (existsSync(join(folder, name))) return readFile(join(folder, name), "utf8");
   }
+  // A few packages state their licence only in package.json and their readme.
+  const { license, author } = JSON.parse(await readFile(join(folder, "package.json"), "utf8"));
+  const readme = ["README.md", "readme.md"].map((name) => join(folder, name)).find((path) => existsSync(path));
+  if (typeof license === "string" && readme) {
+    const section = /^## License\s*\n([\s\S]*?)(?=^## |$(?![\s\S]))/m.exec(await readFile(readme, "utf8"));
+    if (section) return `Licence: ${license}${author ? `, by ${typeof author === "string" ? author : author.name}` : ""}.\n\n${section[1].trim()}\n`;
+  }
   throw new Error(`No licence file found in ${folder}.`);
 }
 

@@ -3,67 +3,18 @@
 import { beforeAll, describe, expect, it } from "vitest";
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
-import { PDFArray, PDFDict, PDFDocument, PDFName, PDFRawStream, PDFString, StandardFonts, decodePDFRawStream } from "@cantoo/pdf-lib";
+import { PDFDict, PDFDocument, PDFName, PDFRawStream, decodePDFRawStream } from "@cantoo/pdf-lib";
 import fontkit from "@cantoo/fontkit";
 import { fillForm, readFormFields, type FieldChange } from "../../providers/leafmere/src/form-filling.js";
 import { drawnText, fieldValues, inkInside } from "./field-values.js";
 import { encryptedPdf } from "./fixtures.js";
 import { PACKAGE } from "./package-server.js";
 import { FONT_FILE } from "./text-engine-node.js";
+import { duplicateName, oddForm, orphanWidget, xfa } from "./tool-fixtures.js";
 
 const formSample = () => new Uint8Array(readFileSync(join(PACKAGE, "samples/form.pdf")));
 const font = new Uint8Array(readFileSync(FONT_FILE));
 
-/** A one-page form with the odd cases the sample lacks, each field named for what it shows. */
-async function oddForm(tweak?: (doc: PDFDocument) => void): Promise<Uint8Array> {
-  const doc = await PDFDocument.create();
-  const helvetica = await doc.embedFont(StandardFonts.Helvetica);
-  const page = doc.addPage([600, 800]);
-  const form = doc.getForm();
-  const text = (name: string, y: number, height = 22, width = 300) => {
-    const field = form.createTextField(name);
-    field.addToPage(page, { x: 50, y, width, height, font: helvetica });
-    return field;
-  };
-  text("large_da", 700, 40).setFontSize(18);
-  text("zero_da", 640, 22, 120);
-  const small = text("small_notes", 580, 30, 80);
-  small.enableMultiline();
-  text("code", 540).setMaxLength(5);
-  const locked = text("locked", 500);
-  locked.setText("Fixed value");
-  locked.enableReadOnly();
-  text("secret", 460).enablePassword();
-  const city = form.createDropdown("city");
-  city.addOptions(["Lisbon", "Oslo"]);
-  city.enableEditing();
-  city.addToPage(page, { x: 50, y: 420, width: 200, height: 22, font: helvetica });
-  form.createButton("submit").addToPage("Submit", page, { x: 50, y: 380, width: 80, height: 22, font: helvetica });
-  const rotated = text("turned", 200, 200, 24);
-  rotated.acroField.getWidgets()[0]!.getOrCreateAppearanceCharacteristics().setRotation(90);
-  form.updateFieldAppearances(helvetica);
-  tweak?.(doc);
-  // Saving with appearance updates would drop an XFA part on the way.
-  return doc.save({ updateFieldAppearances: false });
-}
-
-/** Adds a second top-level field dictionary named like an existing one. */
-function duplicateName(doc: PDFDocument): void {
-  const acroForm = doc.catalog.lookup(PDFName.of("AcroForm"), PDFDict);
-  const copy = doc.context.obj({ FT: "Tx", T: PDFString.of("code"), Type: "Annot", Subtype: "Widget", Rect: [300, 100, 400, 120] });
-  const ref = doc.context.register(copy);
-  acroForm.lookup(PDFName.of("Fields"), PDFArray).push(ref);
-  doc.getPage(0).node.addAnnot(ref);
-}
-
-function orphanWidget(doc: PDFDocument): void {
-  const widget = doc.context.register(doc.context.obj({ Type: "Annot", Subtype: "Widget", FT: "Tx", T: PDFString.of("stray"), Rect: [300, 100, 400, 120] }));
-  doc.getPage(0).node.addAnnot(widget);
-}
-
-function xfa(doc: PDFDocument): void {
-  doc.catalog.lookup(PDFName.of("AcroForm"), PDFDict).set(PDFName.of("XFA"), doc.context.obj([]));
-}
 
 /** The font size that the last font operator of each widget's appearance text asks for. */
 async function widgetSizes(bytes: Uint8Array, name: string): Promise<number[]> {

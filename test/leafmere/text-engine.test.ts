@@ -3,39 +3,15 @@
 import { beforeAll, describe, expect, it } from "vitest";
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
-import { PDFDocument, StandardFonts, TextRenderingMode, beginText, degrees, endText, moveText, rgb, setFontAndSize, setTextRenderingMode, showText } from "pdf-lib";
 import type { PdfEngine, TextRun } from "../../providers/leafmere/src/text-engine.js";
 import { encryptedPdf } from "./fixtures.js";
 import { PACKAGE } from "./package-server.js";
 import { pdfFacts } from "./pdf-tools.js";
 import { nodeTextEngine } from "./text-engine-node.js";
+import { mixedPdf } from "./tool-fixtures.js";
 
 const editable = () => new Uint8Array(readFileSync(join(PACKAGE, "samples/editable.pdf")));
 
-/**
- * Page 1: a red horizontal line, a rotated line, an invisible line and a grey box drawn over the
- * first line. Page 2: text only inside a reusable graphic. Page 3: visible text beside a graphic.
- */
-async function mixedPdf(): Promise<Uint8Array> {
-  const doc = await PDFDocument.create();
-  const font = await doc.embedFont(StandardFonts.Helvetica);
-  const first = doc.addPage([600, 800]);
-  first.drawText("Horizontal run of text", { x: 50, y: 700, size: 20, font, color: rgb(0.8, 0.1, 0.1) });
-  first.drawText("Turned words", { x: 100, y: 400, size: 18, font, rotate: degrees(30) });
-  const key = first.node.newFontDictionary(font.name, font.ref);
-  first.pushOperators(beginText(), setFontAndSize(key, 12), setTextRenderingMode(TextRenderingMode.Invisible), moveText(50, 300), showText(font.encodeText("Hidden layer")), endText());
-  first.drawRectangle({ x: 40, y: 690, width: 100, height: 30, color: rgb(0.5, 0.5, 0.5), opacity: 0.5 });
-
-  const source = await PDFDocument.create();
-  const sourceFont = await source.embedFont(StandardFonts.Helvetica);
-  source.addPage([300, 200]).drawText("Inside a graphic", { x: 20, y: 100, size: 14, font: sourceFont });
-  const [graphic] = await doc.embedPdf(await source.save());
-  doc.addPage([600, 800]).drawPage(graphic!, { x: 50, y: 400 });
-  const third = doc.addPage([600, 800]);
-  third.drawPage(graphic!, { x: 50, y: 400 });
-  third.drawText("Plain text beside it", { x: 50, y: 300, size: 12, font });
-  return doc.save();
-}
 
 const width = (run: TextRun) => run.bounds[2] - run.bounds[0];
 const runWith = (runs: TextRun[], text: string) => runs.find((run) => run.text === text)!;
