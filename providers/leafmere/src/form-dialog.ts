@@ -117,16 +117,13 @@ function controlFor(field: FieldInfo): { control: FieldControl; suggestions?: HT
 
 function selectionList(options: string[], selected: string[], multiple: boolean): HTMLSelectElement {
   const entries = [...(multiple ? [] : [["", "— No selection —"]]), ...options.map((option) => [option, option])];
-  const control = element(
-    "select",
-    {},
-    entries.map(([value, text]) => {
-      const entry = element("option", { text: text!, attrs: { value: value! } });
-      entry.selected = selected.includes(value!);
-      return entry;
-    }),
-  );
-  control.multiple = multiple;
+  // Multiple before the entries arrive: a single-selection list would select its first entry on its own.
+  const control = element("select", { attrs: multiple ? { multiple: "" } : {} });
+  for (const [value, text] of entries) {
+    const entry = element("option", { text: text!, attrs: { value: value! } });
+    control.append(entry);
+    entry.selected = selected.includes(value!);
+  }
   return control;
 }
 
