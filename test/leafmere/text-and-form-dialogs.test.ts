@@ -160,7 +160,10 @@ describe("fill form", () => {
     await shown.getByLabel("preferred_day").selectOption("Saturday");
     await shown.getByLabel("materials").selectOption(["Brushes", "Paper cutter"]);
     await shown.getByLabel("photo_consent").check();
-    if (folder) await page.screenshot({ path: join(folder, "leafmere-fill-form.png") });
+    if (folder) {
+      await shown.locator(".form-fields").evaluate((list) => list.scrollTo(0, 0));
+      await page.screenshot({ path: join(folder, "leafmere-fill-form.png") });
+    }
     await press(page, "Apply form values");
     expect(await dialog(page).count()).toBe(0);
     expect(await toast(page)).toBe("Form values applied. Download or save your updated PDF.");
