@@ -45,8 +45,8 @@ describe("edit text", () => {
     const page = await app.open();
     await act(page, "sampleText");
     const original = await installedBytes(page);
-    const before = { wasm: app.server.requestsFor("/vendor/pdfium.wasm"), code: app.server.requestsFor("/js/text-engine.js") };
-    expect(before).toEqual({ wasm: 0, code: 0 });
+    const engineRequests = () => ({ wasm: app.server.requestsFor("/vendor/pdfium.wasm"), code: app.server.requestsFor("/js/text-engine.js") });
+    expect(engineRequests()).toEqual({ wasm: 0, code: 0 });
     await act(page, "editText");
 
     const shown = dialog(page);
@@ -73,7 +73,7 @@ describe("edit text", () => {
 
     // The engine was fetched once and is kept for the next use.
     await act(page, "editText");
-    expect({ wasm: app.server.requestsFor("/vendor/pdfium.wasm"), code: app.server.requestsFor("/js/text-engine.js") }).toEqual({ wasm: 1, code: 1 });
+    expect(engineRequests()).toEqual({ wasm: 1, code: 1 });
     await dialog(page).getByRole("button", { name: "Close" }).click();
     await act(page, "undo");
     expect(await installedBytes(page)).toEqual(original);
@@ -138,10 +138,15 @@ describe("edit text", () => {
 
 describe("fill form", () => {
   it("fills every field of the form sample so that other readers show the values, and can be undone", async () => {
+    const before = app.server.requestsFor("/js/form-filling.js");
     const page = await app.open();
     await act(page, "sampleForm");
     const original = await installedBytes(page);
+    // Form filling's code comes with the first use of the tool.
+    const requests = () => app.server.requestsFor("/js/form-filling.js") - before;
+    expect(requests()).toBe(0);
     await act(page, "forms");
+    expect(requests()).toBe(1);
     const shown = dialog(page);
     expect(await shown.getByRole("heading").innerText()).toBe("Fill PDF form");
     expect(await shown.locator(".form-field > label").evaluateAll((labels) => labels.map((label) => label.firstChild!.textContent))).toEqual([
