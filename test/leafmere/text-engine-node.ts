@@ -5,7 +5,7 @@ import { createPdfEngine, type PdfEngine } from "../../providers/leafmere/src/te
 
 const modules = fileURLToPath(new URL("../../node_modules/", import.meta.url));
 export const FONT_FILE = `${modules}@expo-google-fonts/noto-sans/400Regular/NotoSans_400Regular.ttf`;
-const WASM_FILE = `${modules}@embedpdf/pdfium/dist/pdfium.wasm`;
+export const WASM_FILE = `${modules}@embedpdf/pdfium/dist/pdfium.wasm`;
 
 let engine: Promise<PdfEngine> | undefined;
 

@@ -3,11 +3,11 @@
 import { beforeAll, describe, expect, it } from "vitest";
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
-import type { PdfEngine, TextRun } from "../../providers/leafmere/src/text-engine.js";
+import { createPdfEngine, type PdfEngine, type TextRun } from "../../providers/leafmere/src/text-engine.js";
 import { encryptedPdf } from "./fixtures.js";
 import { PACKAGE } from "./package-server.js";
 import { pdfFacts } from "./pdf-tools.js";
-import { nodeTextEngine } from "./text-engine-node.js";
+import { FONT_FILE, WASM_FILE, nodeTextEngine } from "./text-engine-node.js";
 import { mixedPdf } from "./tool-fixtures.js";
 
 const editable = () => new Uint8Array(readFileSync(join(PACKAGE, "samples/editable.pdf")));
@@ -153,5 +153,16 @@ describe("the text content engine", () => {
     const text = engine.extractText(editable(), 0);
     expect(text.startsWith("Greenhouse project update")).toBe(true);
     expect(text).toContain("Open the greenhouse to visitors on the second Sunday of every month.");
+  });
+});
+
+describe("creating the engine", () => {
+  it.each([
+    ["a module that is not WebAssembly", new TextEncoder().encode("not a module").buffer, new Uint8Array(readFileSync(FONT_FILE)), "The PDF content engine could not be loaded."],
+    ["a font that is not a font", undefined, new TextEncoder().encode("not a font"), "The bundled font could not be loaded."],
+  ])("refuses %s with the loader's sentence", async (_case, wasmBinary, fontBytes, message) => {
+    const wasm = readFileSync(WASM_FILE);
+    const binary = wasmBinary ?? (wasm.buffer.slice(wasm.byteOffset, wasm.byteOffset + wasm.byteLength) as ArrayBuffer);
+    await expect(createPdfEngine({ wasmBinary: binary, fontBytes })).rejects.toThrow(message);
   });
 });

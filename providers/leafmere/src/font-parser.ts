@@ -3,11 +3,18 @@ import fontkit, { type Font } from "@cantoo/fontkit";
 
 export type ParsedFont = Font;
 
+const UNREADABLE = "The bundled font could not be loaded.";
+
 export function parseFont(bytes: Uint8Array): ParsedFont {
-  const parsed = fontkit.create(bytes);
+  let parsed: object;
+  try {
+    parsed = fontkit.create(bytes);
+  } catch {
+    throw new Error(UNREADABLE);
+  }
   // A collection of faces is not a font the tools can draw with.
-  if (!("hasGlyphForCodePoint" in parsed)) throw new Error("The bundled font could not be loaded.");
-  return parsed;
+  if (!("hasGlyphForCodePoint" in parsed)) throw new Error(UNREADABLE);
+  return parsed as ParsedFont;
 }
 
 /** The distinct characters of `text` without a glyph in the font, in order of first appearance. */

@@ -59,8 +59,15 @@ const NO_GEOMETRY = "Could not read the PDF text geometry.";
 const TEXT_CHANGED = "This text changed. Reopen the text editor.";
 
 export async function createPdfEngine(options: { wasmBinary: ArrayBuffer; fontBytes: Uint8Array }): Promise<PdfEngine> {
-  const pdfium = await init({ wasmBinary: options.wasmBinary });
-  pdfium.PDFiumExt_Init();
+  let pdfium: Pdfium;
+  try {
+    // The module's own messages would go to the console; its failures surface as the sentence below.
+    pdfium = await init({ wasmBinary: options.wasmBinary, print: () => undefined, printErr: () => undefined });
+    pdfium.PDFiumExt_Init();
+  } catch {
+    // A module that does not compile or start is as good as one that could not be fetched.
+    throw new Error("The PDF content engine could not be loaded.");
+  }
   const fontBytes = options.fontBytes;
   const font = parseFont(fontBytes);
   const memory = new EngineMemory(pdfium);
