@@ -112,6 +112,26 @@ describe("edit text", () => {
     expect(text).not.toContain("Budget");
   });
 
+  it("leaves nothing behind when closed while the engine still loads", async () => {
+    const page = await app.open();
+    await act(page, "sampleText");
+    let release!: () => Promise<void>;
+    const held = new Promise<void>((resolve) => {
+      void page.route("**/vendor/pdfium.wasm", (route) => {
+        release = () => route.continue();
+        resolve();
+      });
+    });
+    await page.locator('[data-action="editText"]:visible').first().click();
+    await held;
+    expect(await dialog(page).locator(".tool-body").innerText()).toBe("Loading PDF text objects…");
+    await dialog(page).getByRole("button", { name: "Close" }).click();
+    await release();
+    await settled(page);
+    expect(await page.locator("dialog.tool-dialog").count()).toBe(0);
+    expect(await toast(page)).toBeNull();
+  });
+
   it.each([
     ["an image-only scan", "sampleScan", 1, "No editable text objects found. Run OCR for an image-only scan, or use Add text to add new content."],
     ["text only inside reusable graphics", "", 2, "This page contains text inside reusable graphics (Form XObjects). Editing those groups is not supported yet."],
