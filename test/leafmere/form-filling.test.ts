@@ -124,6 +124,16 @@ describe("form filling", () => {
     expect(fitted).toBeLessThan(6);
   });
 
+  it("sizes a combed field by its cells, not by its text", async () => {
+    // Eight cells in 36 points leave a digit well under 9 points, though "40" alone on one line would get 12.
+    const filled = await fillForm(odd, [{ name: "pin", value: "40" }], font);
+    const [size] = await widgetSizes(filled, "pin");
+    expect(size).toBeGreaterThanOrEqual(4);
+    expect(size).toBeLessThan(9);
+    expect(await fieldValues(filled)).toMatchObject({ pin: "40" });
+    await expect(fillForm(odd, [{ name: "pin", value: "407123456" }], font)).rejects.toThrow("“pin” allows at most 8 characters.");
+  });
+
   it("swaps width and height for a widget turned a quarter", async () => {
     // 24 wide and 200 high on the page: as turned, a 200-point line with room for 12 points.
     const filled = await fillForm(odd, [{ name: "turned", value: "Sideways" }], font);

@@ -51,6 +51,9 @@ export async function oddForm(tweak?: (doc: PDFDocument) => void): Promise<Uint8
   city.enableEditing();
   city.addToPage(page, { x: 50, y: 420, width: 200, height: 22, font: helvetica });
   form.createButton("submit").addToPage("Submit", page, { x: 50, y: 380, width: 80, height: 22, font: helvetica });
+  const pin = text("pin", 160, 22, 40);
+  pin.setMaxLength(8);
+  pin.enableCombing();
   const rotated = text("turned", 200, 200, 24);
   rotated.acroField.getWidgets()[0]!.getOrCreateAppearanceCharacteristics().setRotation(90);
   form.updateFieldAppearances(helvetica);
