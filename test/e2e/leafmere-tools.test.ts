@@ -73,6 +73,7 @@ describe("Leafmere's text and form tools in Quenmir", () => {
     const dialog = workspace.locator("dialog.tool-dialog[open]");
     await dialog.getByRole("button", { name: "Install the automatic vents before the first warm days of April." }).click();
     await dialog.getByLabel("Replacement text").fill("Install the automatic vents by the end of March.");
+    await workspace.screenshot({ path: "test-results/leafmere-edit-text-in-quenmir.png" });
     await dialog.getByRole("button", { name: "Replace text" }).click();
     await expect.poll(() => toast(workspace)).toBe("Existing PDF text replaced. Undo is available.");
 
@@ -94,6 +95,7 @@ describe("Leafmere's text and form tools in Quenmir", () => {
     await dialog.getByLabel("preferred_day").selectOption("Tuesday");
     await dialog.getByLabel("materials").selectOption(["Apron", "Clay tools"]);
     await dialog.getByLabel("photo_consent").check();
+    await workspace.screenshot({ path: "test-results/leafmere-fill-form-in-quenmir.png" });
     await dialog.getByRole("button", { name: "Apply form values" }).click();
     await expect.poll(() => toast(workspace)).toBe("Form values applied. Download or save your updated PDF.");
 
