@@ -38,6 +38,8 @@ export async function buildProvider({ root, generated }) {
   await mkdir(vendor, { recursive: true });
   await cp(join(pdfjs, "build/pdf.worker.min.mjs"), join(vendor, "pdf.worker.min.mjs"));
   for (const folder of ["standard_fonts", "cmaps", "wasm", "iccs"]) await cp(join(pdfjs, folder), join(vendor, folder), { recursive: true });
+  // The text content engine's compiled module, fetched by the page itself rather than from a CDN.
+  await cp(join(modules, "@embedpdf/pdfium/dist/pdfium.wasm"), join(vendor, "pdfium.wasm"));
 
   await mkdir(join(pkg, "fonts"), { recursive: true });
   await cp(join(modules, FONT), join(pkg, "fonts/NotoSans-Regular.ttf"));
@@ -71,9 +73,15 @@ async function licenceText(folder) {
   for (const name of ["LICENSE", "LICENSE.md", "LICENSE.txt", "LICENCE", "license", "license.md"]) {
     if (existsSync(join(folder, name))) return readFile(join(folder, name), "utf8");
   }
-  // A few packages declare their licence only in package.json and their README.
+  // A few packages state their licence only in package.json and perhaps their readme.
   const { license, author } = JSON.parse(await readFile(join(folder, "package.json"), "utf8"));
-  if (license) return `Licensed under ${license}${author ? ` by ${typeof author === "string" ? author : author.name}` : ""}, as the package declares; it ships no licence file.\n`;
+  const by = author ? `, by ${typeof author === "string" ? author : author.name}` : "";
+  const readme = ["README.md", "readme.md"].map((name) => join(folder, name)).find((path) => existsSync(path));
+  if (typeof license === "string" && readme) {
+    const section = /^## License\s*\n([\s\S]*?)(?=^## |$(?![\s\S]))/m.exec(await readFile(readme, "utf8"));
+    if (section) return `Licence: ${license}${by}.\n\n${section[1].trim()}\n`;
+  }
+  if (typeof license === "string") return `Licence: ${license}${by}, as the package declares; it ships no licence file.\n`;
   throw new Error(`No licence file found in ${folder}.`);
 }
 
@@ -89,6 +97,7 @@ async function writeNotices(notices, modules, packages) {
         parts.push(`pdfjs-dist/${file}\n\n${await readFile(join(folder, file), "utf8")}`);
       }
     }
+    if (name === "@embedpdf/pdfium") parts.push(`PDFium, compiled into vendor/pdfium.wasm\n\n${await readFile(join(folder, "LICENSE.pdfium"), "utf8")}`);
     await writeFile(join(notices, `${name.replace("@", "").replace("/", "-")}.txt`), parts.join("\n\n----\n\n"));
   }
   const font = join(modules, "@expo-google-fonts/noto-sans");

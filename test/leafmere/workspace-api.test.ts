@@ -126,13 +126,15 @@ describe("package loaders", () => {
     expect(app.server.requestsFor(path) - before).toBe(2);
   });
 
-  it("report the missing content engine and try again on the next use", async () => {
+  it("report a content engine that cannot be fetched, try again on the next use and keep the engine then", async () => {
     const page = await app.open();
     await loadModule(page, "assets");
     const module = "/vendor/pdfium.wasm";
     const before = app.server.requestsFor(module);
+    app.server.failNext(module);
     expect(await outcome(page, "loadTextEngine")).toBe("The PDF content engine could not be loaded.");
-    expect(await outcome(page, "loadTextEngine")).toBe("The PDF content engine could not be loaded.");
+    expect(await outcome(page, "loadTextEngine")).toBe("engine");
+    expect(await outcome(page, "loadTextEngine")).toBe("engine");
     expect(app.server.requestsFor(module) - before).toBe(2);
   });
 });
@@ -187,7 +189,7 @@ describe("tools controller", () => {
     const page = await app.open();
     await openPdf(page, fivePages);
     await clearToast(page);
-    await act(page, "editText");
+    await act(page, "ocr");
     expect(await toast(page)).toBe("Could not complete this action: This tool is not available in this version.");
   });
 });

@@ -1,4 +1,5 @@
 // Files of the workspace's own package, and the engines fetched from it on first use.
+import type { createPdfEngine } from "./text-engine.js";
 
 /** Resolves a package-relative path from the root of the page's origin, whatever the page's own address. */
 export function assetURL(path: string): string {
@@ -7,7 +8,7 @@ export function assetURL(path: string): string {
 
 /** What the text content engine's code offers the loader. */
 export interface TextEngineModule {
-  createPdfEngine(options: { wasmBinary: ArrayBuffer; fontBytes: Uint8Array }): Promise<unknown>;
+  createPdfEngine: typeof createPdfEngine;
 }
 
 const FONT_FAILURE = "The bundled font could not be loaded.";
@@ -42,7 +43,7 @@ export const loadBundledFont = once(async () => new Uint8Array(await fetchBytes(
 /** The text content engine, made from its separately loaded code, its compiled module and the text font. */
 export const loadTextEngine = once(async () => {
   const [code, wasm, font] = await Promise.allSettled([
-    import(assetURL("text-engine.js")) as Promise<TextEngineModule>,
+    import(assetURL("js/text-engine.js")) as Promise<TextEngineModule>,
     fetchBytes("vendor/pdfium.wasm", ENGINE_FAILURE),
     loadBundledFont(),
   ]);

@@ -3,6 +3,8 @@
 import { createDispatcher, listenForActions, type DispatchAction } from "./actions.js";
 import { installAddTextDialog } from "./add-text-dialog.js";
 import { pageElement } from "./dom.js";
+import { editTextDialog } from "./edit-text-dialog.js";
+import { formDialog } from "./form-dialog.js";
 import { takeHandedDocument, providerBridge } from "./host-handoff.js";
 import { refreshIcons } from "./icons.js";
 import { openOcrDialog } from "./ocr-dialog.js";
@@ -33,6 +35,8 @@ function start(): RunningWorkspace {
   const pickers = installPickers(workspace, toast);
   const addText = installAddTextDialog(workspace, toast);
   const tools = createToolsController(workspace.api, {
+    editText: editTextDialog,
+    forms: formDialog,
     ocr: openOcrDialog,
   });
   const dispatchAction = createDispatcher({ workspace, view, tools, pickers, addText, openReview: toolUnavailable, toast });
