@@ -52,9 +52,12 @@ function annotDict(doc: PDFDocument, pageIndex: number, position: number): PDFDi
   return doc.context.lookup(doc.getPage(pageIndex).node.Annots()!.get(position), PDFDict);
 }
 
-function appearanceText(doc: PDFDocument, annotation: PDFDict): string {
-  const ap = annotation.lookup(PDFName.of("AP"), PDFDict);
-  const stream = ap.lookup(PDFName.of("N"), PDFRawStream);
+function appearanceOf(annotation: PDFDict): PDFRawStream {
+  return annotation.lookup(PDFName.of("AP"), PDFDict).lookup(PDFName.of("N")) as PDFRawStream;
+}
+
+function appearanceText(annotation: PDFDict): string {
+  const stream = appearanceOf(annotation);
   return new TextDecoder().decode(decodePDFRawStream(stream).decode());
 }
 
@@ -114,16 +117,16 @@ describe("saving", () => {
     expect(note.get(PDFName.of("F"))!.toString()).toBe("4");
     expect(note.get(PDFName.of("Name"))!.toString()).toBe("/Comment");
     expect(note.get(PDFName.of("Open"))!.toString()).toBe("false");
-    expect(appearanceText(doc, note)).toBe("q 0.133 0.333 0.8 rg 0 0 24 24 re f 0.25 G 1 w 1 1 22 22 re S 4 15.6 m 20 15.6 l 4 9.6 m 20 9.6 l S Q");
+    expect(appearanceText(note)).toBe("q 0.133 0.333 0.8 rg 0 0 24 24 re f 0.25 G 1 w 1 1 22 22 re S 4 15.6 m 20 15.6 l 4 9.6 m 20 9.6 l S Q");
 
     expect(mark.lookup(PDFName.of("QuadPoints"))!.toString()).toBe("[ 40 100 240 100 40 60 240 60 ]");
-    expect(appearanceText(doc, mark)).toBe("q /GS gs 1 0 0 rg 0 0 200 40 re f Q");
-    const state = mark.lookup(PDFName.of("AP"), PDFDict).lookup(PDFName.of("N"), PDFRawStream).dict;
+    expect(appearanceText(mark)).toBe("q /GS gs 1 0 0 rg 0 0 200 40 re f Q");
+    const state = appearanceOf(mark).dict;
     expect(state.lookup(PDFName.of("Resources"))!.toString().replace(/\s+/g, " ")).toContain("/ca 0.35 /CA 0.35 /BM /Multiply");
 
     // A zero width is the default 2, in the rectangle, the appearance and BS alike.
     expect(line.lookup(PDFName.of("Rect"))!.toString()).toBe("[ 8.12345 18 32 42 ]");
-    expect(appearanceText(doc, line)).toBe("q 0 0.667 0 RG 2 w 1 J 1 j 2 2 m 21.877 22 l S Q");
+    expect(appearanceText(line)).toBe("q 0 0.667 0 RG 2 w 1 J 1 j 2 2 m 21.877 22 l S Q");
     expect(line.lookup(PDFName.of("BS"))!.toString().replace(/\s+/g, " ")).toBe("<< /W 2 /S /S >>");
     expect(line.lookup(PDFName.of("InkList"))!.toString()).toBe("[ [ 10.12345 20 30 40 ] ]");
     expect(line.lookup(PDFName.of("T"), PDFHexString).decodeText()).toBe("You");

@@ -33,7 +33,7 @@ export interface UpdateOptions {
 const OWNED_PREFIX = "leafmere-";
 const DEFAULT_COLOR = "#e4b331";
 const DEFAULT_AUTHOR = "You";
-const DEFAULT_INK_WIDTH = 2;
+export const DEFAULT_INK_WIDTH = 2;
 const MAX_CONTENTS = 10_000;
 const MAX_AUTHOR = 100;
 const MAX_INK_POINTS = 20_000;

@@ -8,7 +8,8 @@ import { refreshIcons } from "./icons.js";
 import { installPickers } from "./pickers.js";
 import { configureRenderer } from "./renderer.js";
 import { createToast } from "./toast.js";
-import { createToolsController, toolUnavailable, type ToolsController } from "./tools-controller.js";
+import { createMarkupTool } from "./markup-tool.js";
+import { createToolsController, type ToolsController } from "./tools-controller.js";
 import { buildSampleStrip, buildToolLists, findView } from "./view.js";
 import { Workspace, messageOf, type WorkspaceApi } from "./workspace.js";
 
@@ -32,7 +33,8 @@ function start(): RunningWorkspace {
   const pickers = installPickers(workspace, toast);
   const addText = installAddTextDialog(workspace, toast);
   const tools = createToolsController(workspace.api, {});
-  const dispatchAction = createDispatcher({ workspace, view, tools, pickers, addText, openReview: toolUnavailable, toast });
+  const markup = createMarkupTool(workspace.api);
+  const dispatchAction = createDispatcher({ workspace, view, tools, pickers, addText, openReview: (mode) => markup.open(mode), toast });
   listenForActions(dispatchAction);
 
   buildSampleStrip();
