@@ -72,7 +72,7 @@ export function buildReviewDialog(): ReviewControls {
     addArea,
   ]);
   coordinates.hidden = true;
-  const coordinatesToggle = button("Place precisely with coordinates", { "aria-expanded": "false", "aria-controls": coordinates.id }, "review-disclosure");
+  const coordinatesToggle = button("Place precisely with coordinates", { "aria-expanded": "false", "aria-controls": coordinates.id }, "secondary review-disclosure");
   const drafts = element("ul", { className: "review-list" });
   const saved = element("ul", { className: "review-list" });
   const status = element("p", { className: "review-status", attrs: { role: "status", "aria-live": "polite" } });
