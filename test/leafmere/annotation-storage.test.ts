@@ -1,9 +1,7 @@
 // Annotation storage on real PDFs, checked with readers that are not ours: qpdf for the structure,
 // pdf.js for what it lists, poppler for what it draws.
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { execFileSync } from "node:child_process";
 import { PDFDict, PDFDocument, PDFHexString, PDFName, PDFRawStream, PDFString, decodePDFRawStream } from "pdf-lib";
-import { getDocument } from "pdfjs-dist/legacy/build/pdf.mjs";
 import {
   listAnnotations,
   normalizeRect,
@@ -14,7 +12,7 @@ import {
   type AnnotationDraft,
 } from "../../providers/leafmere/src/annotation-storage.js";
 import { labelledPdf } from "./fixtures.js";
-import { qpdfCheck, withPdfFile } from "./pdf-tools.js";
+import { pdfjsAnnotations, popplerPixel, qpdfCheck, withPdfFile } from "./pdf-tools.js";
 
 const comment: AnnotationDraft = { type: "comment", pageIndex: 0, rect: [300, 300, 324, 324], color: "#2255cc", contents: "Ünïcode ✓ 注释", author: "Ada" };
 const highlight: AnnotationDraft = { type: "highlight", pageIndex: 0, rect: [240, 60, 40, 100], color: "#ff0000", contents: "ignored" };
@@ -29,23 +27,6 @@ async function withExternalAnnotations(): Promise<Uint8Array> {
   add({ Type: "Annot", Subtype: "Link", Rect: [40, 40, 80, 60], NM: PDFString.of("leafmere-link") });
   add({ Type: "Annot", Subtype: "Highlight", Rect: [100, 100, 200, 120], QuadPoints: [100, 120, 200, 120, 100, 100, 200, 100], NM: PDFString.of("acrobat-7") });
   return doc.save();
-}
-
-async function pdfjsAnnotations(bytes: Uint8Array, pageNumber: number) {
-  const doc = await getDocument({ data: bytes.slice(), isEvalSupported: false, verbosity: 0 }).promise;
-  try {
-    return await (await doc.getPage(pageNumber)).getAnnotations();
-  } finally {
-    await doc.destroy();
-  }
-}
-
-/** The RGB of one pixel of a page drawn by poppler at 72 dpi, x and y from the top-left. */
-function popplerPixel(bytes: Uint8Array, page: number, x: number, y: number): number[] {
-  return withPdfFile(bytes, (file) => {
-    const ppm = execFileSync("pdftoppm", ["-r", "72", "-f", String(page), "-l", String(page), "-x", String(x), "-y", String(y), "-W", "1", "-H", "1", file]);
-    return [...ppm.subarray(ppm.length - 3)];
-  });
 }
 
 function annotDict(doc: PDFDocument, pageIndex: number, position: number): PDFDict {

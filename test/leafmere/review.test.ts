@@ -3,8 +3,8 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { PDFDocument, PDFString, StandardFonts } from "pdf-lib";
-import { getDocument } from "pdfjs-dist/legacy/build/pdf.mjs";
 import { pdfFile } from "./fixtures.js";
+import { pdfjsAnnotations } from "./pdf-tools.js";
 import { act, clearToast, installedBytes, openPdf, startLeafmere, toast, type Leafmere } from "./workspace-page.js";
 
 let app: Leafmere;
@@ -54,13 +54,8 @@ async function clickStage(page: Page, x: number, y: number): Promise<void> {
   await page.mouse.click(px, py);
 }
 
-async function savedAnnotations(page: Page, pageNumber = 1) {
-  const doc = await getDocument({ data: await installedBytes(page), isEvalSupported: false, verbosity: 0 }).promise;
-  try {
-    return await (await doc.getPage(pageNumber)).getAnnotations();
-  } finally {
-    await doc.destroy();
-  }
+async function savedAnnotations(page: Page) {
+  return pdfjsAnnotations(await installedBytes(page), 1);
 }
 
 async function save(page: Page): Promise<void> {
