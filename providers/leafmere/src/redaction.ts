@@ -69,6 +69,8 @@ export async function flattenRedacted(options: FlattenOptions): Promise<Uint8Arr
       burnRedactionBoxes(raster, viewport, marks.filter((mark) => mark.pageIndex === index).map((mark) => mark.rect));
       checkCancelled();
       const image = await output.embedPng(await options.encodePng(raster));
+      // Written into the document now rather than at saving, so no decoded page outlives its turn.
+      await image.embed();
       const target = output.addPage([width, height]);
       target.drawImage(image, { x: 0, y: 0, width, height });
       target.node.delete(PDFName.of("Annots"));
