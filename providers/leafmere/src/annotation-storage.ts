@@ -2,6 +2,7 @@
 // readers show them as drawn here. Annotations this workspace wrote carry an NM starting with
 // "leafmere-"; every other annotation is only ever listed, never changed.
 import { PDFDict, PDFDocument, PDFHexString, PDFName, PDFString, type PDFPage } from "pdf-lib";
+import { loadEditable } from "./editor.js";
 
 export type Rect = [number, number, number, number];
 export type Point = [number, number];
@@ -66,6 +67,7 @@ export function roundCoordinate(value: number): string {
 }
 
 export async function listAnnotations(bytes: Uint8Array, pageIndex: number): Promise<SavedAnnotation[]> {
+  // Listing only reads, so a protected document still shows its page and what it can of the list.
   const doc = await PDFDocument.load(bytes, { updateMetadata: false, ignoreEncryption: true });
   const page = pageAt(doc, pageIndex);
   const listed: SavedAnnotation[] = [];
@@ -87,14 +89,14 @@ export async function listAnnotations(bytes: Uint8Array, pageIndex: number): Pro
 /** Adds every draft as an annotation of the workspace's own; one bad draft fails the whole save. */
 export async function saveAnnotations(bytes: Uint8Array, drafts: AnnotationDraft[]): Promise<Uint8Array> {
   if (drafts.length === 0) throw new Error("Add an annotation first.");
-  const doc = await PDFDocument.load(bytes, { updateMetadata: false, ignoreEncryption: true });
+  const doc = await loadEditable(bytes);
   for (const draft of drafts) addAnnotation(doc, draft);
   return doc.save({ updateFieldAppearances: false });
 }
 
 /** Removes one of the workspace's own annotations, or replaces the text of one of its comments. */
 export async function updateAnnotation(bytes: Uint8Array, pageIndex: number, id: string, options: UpdateOptions = {}): Promise<Uint8Array> {
-  const doc = await PDFDocument.load(bytes, { updateMetadata: false, ignoreEncryption: true });
+  const doc = await loadEditable(bytes);
   const page = pageAt(doc, pageIndex);
   // Only the listed subtypes are ever changed, whatever NM another subtype carries.
   const position = id.startsWith(OWNED_PREFIX)
