@@ -106,6 +106,19 @@ describe("review dialog", () => {
     expect(await review.locator(".review-saved strong").allTextContents()).toEqual(["Text · Bea", "Text · Ada", "Text · Ada"]);
   });
 
+  it.each([
+    ["Highlight area", "Select an area at least half a point wide and high.", []],
+    ["Mark redaction", "Select an area at least half a point wide and high.", []],
+    ["Freehand drawing", "Draft annotation added. Choose Save annotations to include it in the PDF.", ["Page 1 · ink×"]],
+  ])("takes a click without movement in %s mode as an area of nothing or a dot", async (mode, message, rows) => {
+    const page = await app.open();
+    await openReview(page);
+    await dialog(page).getByRole("button", { name: mode }).click();
+    await clickStage(page, 200, 200);
+    expect(await statusLine(page).textContent()).toBe(message);
+    expect(await draftRows(page)).toEqual(rows);
+  });
+
   it("refuses a note without text", async () => {
     const page = await app.open();
     await openReview(page);

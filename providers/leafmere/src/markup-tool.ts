@@ -319,6 +319,8 @@ class ReviewSession {
   }
 
   private placeNumerically(): void {
+    // Until the first page is drawn there is no page to place anything on.
+    if (!this.viewport) return;
     const { x, y, width, height } = this.ui.area;
     const [X, Y, W, H] = [x, y, width, height].map((field) => Number(field.value)) as [number, number, number, number];
     try {
