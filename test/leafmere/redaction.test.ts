@@ -205,6 +205,34 @@ describe("secure redaction", () => {
     expect(pdfFacts(await installedBytes(page)).texts).toEqual(Array(10).fill(""));
   });
 
+  it("runs the commit to its end once the new PDF exists, whatever closes the dialog", async () => {
+    const page = await app.open();
+    await openPdf(page, pdfFile("report.pdf", await smallPages(2)));
+    await act(page, "redact");
+    await markArea(page, { x: 10, y: 10, width: 50, height: 20 });
+    // The workspace's commit waits for the test: by then the new PDF has been serialised.
+    await page.evaluate(() => {
+      const api = window.leafmere.api;
+      const commit = api.commit;
+      const held = new Promise<void>((resolve) => (window.release = resolve));
+      window.committing = false;
+      api.commit = async (...args) => {
+        window.committing = true;
+        await held;
+        return commit(...args);
+      };
+    });
+    await confirmAndApply(page);
+    await expect.poll(() => page.evaluate(() => window.committing)).toBe(true);
+    await page.keyboard.press("Escape");
+    await review(page).getByRole("button", { name: "Close review" }).click();
+    expect(await review(page).isVisible()).toBe(true);
+    await page.evaluate(() => window.release());
+    await expect.poll(() => review(page).count()).toBe(0);
+    expect(await toast(page)).toBe("Redactions applied to a new flattened PDF. Download the redacted document.");
+    expect(await page.locator("#doc-title").textContent()).toBe("report - redacted.pdf");
+  });
+
   it("discards pending marks on closing and says so", async () => {
     const page = await app.open();
     await openPdf(page, pdfFile("secrets.pdf", secrets));
@@ -247,6 +275,7 @@ declare global {
   interface Window {
     release: () => void;
     encodes: number;
+    committing: boolean;
     statuses: string[];
     redaction: typeof import("../../providers/leafmere/src/redaction.js");
   }

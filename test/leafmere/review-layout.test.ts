@@ -77,4 +77,5 @@ it("puts the side panel under the page in a narrow window", async () => {
   expect(await fitsSideways(page, ".review-dialog")).toBe(true);
   const [stage, side] = await page.evaluate(() => [".review-stage", ".review-side"].map((selector) => document.querySelector(selector)!.getBoundingClientRect().top));
   expect(side).toBeGreaterThan(stage!);
+  await save(page, "leafmere-review-narrow.png");
 });
