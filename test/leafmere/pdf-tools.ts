@@ -47,3 +47,22 @@ function facts(file: string): PdfFacts {
     .map((text) => text.replace(/\s+/g, " ").trim());
   return { pages, sizes, rotations, texts };
 }
+
+/** The annotations pdf.js finds on one page (1-based). */
+export async function pdfjsAnnotations(bytes: Uint8Array, pageNumber: number) {
+  const { getDocument } = await import("pdfjs-dist/legacy/build/pdf.mjs");
+  const doc = await getDocument({ data: bytes.slice(), isEvalSupported: false, verbosity: 0 }).promise;
+  try {
+    return await (await doc.getPage(pageNumber)).getAnnotations();
+  } finally {
+    await doc.destroy();
+  }
+}
+
+/** The RGB of one pixel of a page drawn by poppler at 72 dpi, x and y in points from the top-left. */
+export function popplerPixel(bytes: Uint8Array, page: number, x: number, y: number): number[] {
+  return withPdfFile(bytes, (file) => {
+    const ppm = execFileSync("pdftoppm", ["-r", "72", "-f", String(page), "-l", String(page), "-x", String(x), "-y", String(y), "-W", "1", "-H", "1", file]);
+    return [...ppm.subarray(ppm.length - 3)];
+  });
+}

@@ -4,7 +4,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { labelledPdf, pdfFile, type FilePayload } from "./fixtures.js";
 import { pdfFacts } from "./pdf-tools.js";
-import { act, clearToast, installedBytes, openPdf, settled, shown, startLeafmere, toast, type Leafmere } from "./workspace-page.js";
+import { act, installedBytes, openPdf, settled, shown, startLeafmere, toast, type Leafmere } from "./workspace-page.js";
 
 let app: Leafmere;
 let fivePages: FilePayload;
@@ -183,14 +183,6 @@ describe("tools controller", () => {
       return { failure, busy: tools.busy, next: await tools.guarded(async () => "ran") };
     });
     expect(after).toEqual({ failure: "The step failed.", busy: false, next: "ran" });
-  });
-
-  it("says so for a tool this version does not have", async () => {
-    const page = await app.open();
-    await openPdf(page, fivePages);
-    await clearToast(page);
-    await act(page, "ocr");
-    expect(await toast(page)).toBe("Could not complete this action: This tool is not available in this version.");
   });
 });
 

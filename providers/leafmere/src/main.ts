@@ -10,8 +10,9 @@ import { refreshIcons } from "./icons.js";
 import { openOcrDialog } from "./ocr-dialog.js";
 import { installPickers } from "./pickers.js";
 import { configureRenderer } from "./renderer.js";
+import { createMarkupTool } from "./markup-tool.js";
 import { createToast } from "./toast.js";
-import { createToolsController, toolUnavailable, type ToolsController } from "./tools-controller.js";
+import { createToolsController, type ToolsController } from "./tools-controller.js";
 import { buildSampleStrip, buildToolLists, findView } from "./view.js";
 import { Workspace, messageOf, type WorkspaceApi } from "./workspace.js";
 
@@ -39,7 +40,8 @@ function start(): RunningWorkspace {
     forms: formDialog,
     ocr: openOcrDialog,
   });
-  const dispatchAction = createDispatcher({ workspace, view, tools, pickers, addText, openReview: toolUnavailable, toast });
+  const markup = createMarkupTool(workspace.api);
+  const dispatchAction = createDispatcher({ workspace, view, tools, pickers, addText, openReview: (mode) => markup.open(mode), toast });
   listenForActions(dispatchAction);
 
   buildSampleStrip();

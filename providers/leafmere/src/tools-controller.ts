@@ -21,12 +21,7 @@ export interface ToolsController {
   readonly guarded: GuardedStep;
 }
 
-/** The failure of opening a tool that this version of the workspace does not have. */
-export function toolUnavailable(): never {
-  throw new Error("This tool is not available in this version.");
-}
-
-export function createToolsController(api: WorkspaceApi, dialogs: Partial<Record<ToolAction, ToolDialog>>): ToolsController {
+export function createToolsController(api: WorkspaceApi, dialogs: Record<ToolAction, ToolDialog>): ToolsController {
   let busy = false;
   const guarded: GuardedStep = async (task) => {
     if (busy) return undefined;
@@ -41,8 +36,7 @@ export function createToolsController(api: WorkspaceApi, dialogs: Partial<Record
   };
   return {
     async open(action) {
-      const dialog = dialogs[action] ?? toolUnavailable;
-      await dialog({ api, guarded });
+      await dialogs[action]({ api, guarded });
     },
     get busy() {
       return busy;
