@@ -32,6 +32,13 @@ const DATABASE = "leafmere-library";
 const VERSION = 1;
 const STORE = "documents";
 
+/** The engine's storage failures can come without a message; the user still gets a sentence. */
+function storageFailure(error: DOMException | null, fallback: string): Error {
+  if (error?.message) return error;
+  if (error?.name === "QuotaExceededError") return new Error("The storage space for this site is full.");
+  return new Error(fallback);
+}
+
 function libraryBridge(): LibraryBridge | undefined {
   const bridge = (globalThis as { leafmereLibrary?: unknown }).leafmereLibrary;
   return typeof bridge === "object" && bridge !== null ? (bridge as LibraryBridge) : undefined;
@@ -43,7 +50,7 @@ function openDatabase(): Promise<IDBDatabase> {
     // Only the first opening creates the store; there is no later version to migrate from.
     opening.onupgradeneeded = () => opening.result.createObjectStore(STORE, { keyPath: "id" });
     opening.onsuccess = () => resolve(opening.result);
-    opening.onerror = () => reject(opening.error ?? new Error("The library database could not be opened."));
+    opening.onerror = () => reject(storageFailure(opening.error, "The library database could not be opened."));
     opening.onblocked = () => reject(new Error("The library database is held by an older Leafmere window."));
   });
 }
@@ -76,8 +83,8 @@ export async function withLibraryStore<T>(mode: IDBTransactionMode, request: Lib
     const transaction = db.transaction(STORE, mode);
     let result: T;
     transaction.oncomplete = () => resolve(result);
-    transaction.onerror = () => reject(transaction.error ?? new Error("The library request failed."));
-    transaction.onabort = () => reject(transaction.error ?? new Error("The library request was cancelled."));
+    transaction.onerror = () => reject(storageFailure(transaction.error, "The library request failed."));
+    transaction.onabort = () => reject(storageFailure(transaction.error, "The library request was cancelled."));
     // On the object store itself every operation answers an IDBRequest.
     const pending = request(transaction.objectStore(STORE)) as IDBRequest<T>;
     pending.onsuccess = () => (result = pending.result);
