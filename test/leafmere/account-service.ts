@@ -92,7 +92,7 @@ export function createAccountService(): AccountService {
       if (!request.path.startsWith("/api/")) return undefined;
       const route = request.path.slice("/api/".length);
       const csrfHeader = request.headers["x-csrftoken"];
-      const isJson = request.headers["content-type"] === "application/json";
+      const isJson = (request.headers["content-type"] ?? "").startsWith("application/json");
       const body: Record<string, unknown> = isJson && request.body.length ? JSON.parse(request.body.toString("utf8")) : {};
       service.calls.push({ method: request.method, route, csrf: typeof csrfHeader === "string" ? csrfHeader : undefined, body: isJson ? body : request.body.length });
       if (service.redirectNext.delete(route)) return { status: 302, headers: { location: "/elsewhere" }, body: "" };

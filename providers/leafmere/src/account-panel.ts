@@ -112,7 +112,7 @@ export function createAccountPanel(api: AccountPanelApi): AccountPanel {
   const status = element("p", { className: "account-status", attrs: { role: "status", "aria-live": "polite" } });
   const privacy = linkButton("Privacy & cloud access");
   const footer = element("div", { className: "account-footer" }, [privacy]);
-  const dialog = element("dialog", { className: "account-dialog", attrs: { id: "account-dialog", "aria-label": "Account & cloud drives" } }, [close, content, status, footer]);
+  const dialog = element("dialog", { className: "account-dialog", attrs: { id: "account-dialog", "aria-label": "Account & cloud drives", "aria-busy": "false" } }, [close, content, status, footer]);
   document.body.append(dialog);
 
   let statusSet = false;
@@ -146,6 +146,7 @@ export function createAccountPanel(api: AccountPanelApi): AccountPanel {
     async runExclusive(action, workingText = "Working…") {
       if (state.busy) return;
       state.busy = true;
+      dialog.setAttribute("aria-busy", "true");
       status.textContent = workingText;
       statusSet = false;
       // The close button stays usable, so a request that hangs never traps the user in the dialog.
@@ -159,6 +160,7 @@ export function createAccountPanel(api: AccountPanelApi): AccountPanel {
       } finally {
         for (const control of dialog.querySelectorAll<HTMLButtonElement | HTMLInputElement>("button, input")) control.disabled = false;
         state.busy = false;
+        dialog.setAttribute("aria-busy", "false");
       }
     },
     async refreshSession() {
@@ -201,7 +203,9 @@ export function createAccountPanel(api: AccountPanelApi): AccountPanel {
     const form = element("form", { className: "account-form" }, [...fields, element("button", { className: "primary", text: texts.submit, attrs: { type: "submit" } })]);
     form.addEventListener("submit", (event) => {
       event.preventDefault();
-      void panel.runExclusive(() => submitSignIn(mode, Object.fromEntries(new FormData(form)) as Record<string, string>));
+      // Read before the controls are disabled: disabled fields are left out of the form's data.
+      const fields = Object.fromEntries(new FormData(form)) as Record<string, string>;
+      void panel.runExclusive(() => submitSignIn(mode, fields));
     });
     const switchTo = (label: string, target: SignInMode) => {
       const link = linkButton(label);
