@@ -316,3 +316,72 @@ describe("cloud drives", () => {
     // Two documents of 25 MB travel into the page and one on to the service.
   }, 180_000);
 });
+
+describe("the desktop path", () => {
+  /** The desktop shell's account bridge: sign-in finishes after two pending polls. */
+  function desktopShell(): void {
+    const shell = { calls: [] as unknown[], polls: 0, signedIn: false };
+    Object.defineProperty(window, "desktopShell", { value: shell });
+    Object.defineProperty(window, "leafmereAccount", {
+      value: {
+        request: async (call: { route: string }) => {
+          shell.calls.push(call);
+          if (call.route.endsWith("/connect")) return { url: "https://drive.invalid/authorize" };
+          const user = shell.signedIn ? { email: "ada@example.test", verified: true } : null;
+          return { user, email_ready: true, providers: [{ id: "tessel", name: "Tessel Drive", configured: true, connected: false }] };
+        },
+        begin: async () => void shell.calls.push("begin"),
+        poll: async () => {
+          shell.polls++;
+          if (shell.polls === 3) shell.signedIn = true;
+          return { pending: shell.polls < 3 };
+        },
+        external: async (url: string) => void shell.calls.push(url),
+      },
+    });
+  }
+  /** Stops the page's clock, so that only the test moves it on. */
+  const pauseClock = async (page: Page) => page.clock.pauseAt(await page.evaluate(() => Date.now() + 1000));
+  const shell = (page: Page) => page.evaluate(() => (window as unknown as { desktopShell: { calls: unknown[]; polls: number } }).desktopShell);
+
+  it("signs in through the system browser, polling every three seconds", async () => {
+    const page = await app.open({ init: desktopShell, clock: true });
+    await pauseClock(page);
+    await openPanel(page);
+    expect(await dialog(page).getByRole("heading").textContent()).toBe("Sign in securely");
+    await click(page, "Continue in browser");
+    expect(await status(page)).toBe("Finish signing in, then approve this desktop app in your browser.");
+    await expect.poll(async () => (await shell(page)).polls).toBe(1);
+    await page.clock.runFor(2999);
+    expect((await shell(page)).polls).toBe(1);
+    await page.clock.runFor(1);
+    await expect.poll(async () => (await shell(page)).polls).toBe(2);
+    await page.clock.runFor(3000);
+    await expect.poll(() => status(page)).toBe("Desktop signed in.");
+    expect(await dialog(page).getByRole("button", { name: "Sign out this device" }).count()).toBe(1);
+    expect(await dialog(page).getByText("Security & sessions").count()).toBe(0);
+    expect(await page.locator(".header-account").textContent()).toBe("Account / Cloud drives");
+
+    await click(page, "Connect");
+    expect(await status(page)).toBe("Finish authorizing in your browser, then refresh connections.");
+    const { calls } = await shell(page);
+    expect(calls).toEqual([
+      { method: "GET", route: "/api/session" },
+      "begin",
+      { method: "GET", route: "/api/session" },
+      { method: "POST", route: "/api/cloud/tessel/connect", body: {} },
+      "https://drive.invalid/authorize",
+    ]);
+  });
+
+  it("stops polling when the dialog closes", async () => {
+    const page = await app.open({ init: desktopShell, clock: true });
+    await pauseClock(page);
+    await openPanel(page);
+    await click(page, "Continue in browser");
+    await expect.poll(async () => (await shell(page)).polls).toBe(1);
+    await dialog(page).getByRole("button", { name: "Close accounts" }).click();
+    await page.clock.runFor(10_000);
+    expect((await shell(page)).polls).toBe(1);
+  });
+});

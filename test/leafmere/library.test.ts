@@ -125,4 +125,32 @@ describe("the local library", () => {
     expect(await page.locator(".library-row").count()).toBe(0);
     expect(await page.locator(`#library [data-action="sample"]`).count()).toBe(1);
   });
+
+  it("uses the desktop shell's library bridge instead of a database of its own", async () => {
+    const page = await app.open({
+      init: () => {
+        const records = new Map<string, unknown>([["kept", { id: "kept", name: "kept.pdf", data: new Uint8Array(2048), updated: 1, pages: 4 }]]);
+        Object.defineProperty(window, "leafmereLibrary", {
+          value: {
+            records,
+            list: async () => [...records.values()],
+            put: async (record: { id: string }) => void records.set(record.id, record),
+            remove: async (id: string) => void records.delete(id),
+          },
+        });
+      },
+    });
+    await page.locator(".library-row").waitFor();
+    await openPdf(page, pdfFile("new.pdf", await labelledPdf("N", 2)));
+    await saveToWorkspace(page);
+    expect((await rows(page)).map((row) => row.name)).toEqual(["new.pdf", "kept.pdf"]);
+    await act(page, "home");
+    await page.getByRole("button", { name: "Remove saved copy" }).last().click();
+    await settled(page);
+    const kept = await page.evaluate(async () => ({
+      names: [...(window as unknown as { leafmereLibrary: { records: Map<string, { name: string }> } }).leafmereLibrary.records.values()].map((record) => record.name),
+      databases: (await indexedDB.databases()).map((database) => database.name),
+    }));
+    expect(kept).toEqual({ names: ["new.pdf"], databases: [] });
+  });
 });
