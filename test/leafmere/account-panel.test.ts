@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import type { Page } from "playwright-core";
 import { createAccountService, type AccountService, type DriveEntry } from "./account-service.js";
 import { labelledPdf, pdfFile } from "./fixtures.js";
-import { installedBytes, openPdf, settled, shown, startLeafmere, toast, type Leafmere } from "./workspace-page.js";
+import { installedBytes, openPdf, saveScreenshot, settled, shown, startLeafmere, toast, type Leafmere } from "./workspace-page.js";
 
 const FALLBACK = "Account service unavailable. Use leafmere.orrisvale.com for online accounts.";
 const MAX_CLOUD_BYTES = 26_214_400;
@@ -214,6 +214,7 @@ describe("cloud drives", () => {
       { mark: "Q", name: "Quill Cloud", state: "Awaiting administrator app registration", buttons: [] },
     ]);
     expect(await dialog(page).locator("img").count()).toBe(0);
+    await saveScreenshot(page, "leafmere-account.png");
 
     await click(page, "Connect");
     expect(await status(page)).toBe("Review the provider’s requested permissions. Finish authorization, then refresh connections.\nContinue to Harbor Files");
@@ -252,6 +253,7 @@ describe("cloud drives", () => {
       ["PDF", "last.pdf", "0 KB"],
     ]);
     expect(await dialog(page).getByRole("button", { name: "Load more" }).count()).toBe(0);
+    await saveScreenshot(page, "leafmere-cloud-folder.png");
     await click(page, "Refresh folder");
     expect((await entryTexts(page)).length).toBe(2);
 

@@ -2,11 +2,9 @@
 // in its place and order, nothing sticking out sideways. With QUENMIR_SCREENSHOTS set to a folder,
 // the pictures are saved there (docs/ keeps the current ones).
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { join } from "node:path";
 import type { Page } from "playwright-core";
-import { act, startLeafmere, type Leafmere } from "./workspace-page.js";
+import { act, saveScreenshot as save, startLeafmere, type Leafmere } from "./workspace-page.js";
 
-const folder = process.env.QUENMIR_SCREENSHOTS;
 let app: Leafmere;
 
 beforeAll(async () => {
@@ -29,10 +27,6 @@ async function texts(page: Page, selector: string): Promise<string[]> {
 
 async function fitsSideways(page: Page): Promise<boolean> {
   return page.evaluate(() => document.documentElement.scrollWidth <= innerWidth);
-}
-
-async function save(page: Page, name: string): Promise<void> {
-  if (folder) await page.screenshot({ path: join(folder, name) });
 }
 
 describe("overview", () => {

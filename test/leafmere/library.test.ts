@@ -3,7 +3,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { labelledPdf, pdfFile } from "./fixtures.js";
-import { act, clearToast, installedBytes, openPdf, settled, shown, startLeafmere, toast, type Leafmere } from "./workspace-page.js";
+import { act, clearToast, installedBytes, openPdf, saveScreenshot, settled, shown, startLeafmere, toast, type Leafmere } from "./workspace-page.js";
 
 let app: Leafmere;
 
@@ -67,6 +67,10 @@ describe("the local library", () => {
     // The older copy opens as a new document: page 1, no undo history, the bytes saved then.
     await act(page, "next");
     await act(page, "home");
+    await page.getByRole("button", { name: "Got it" }).click();
+    await clearToast(page);
+    await page.locator("#library").scrollIntoViewIfNeeded();
+    await saveScreenshot(page, "leafmere-library.png");
     await page.locator(".library-row").nth(1).getByRole("button", { name: "Open" }).click();
     await settled(page);
     expect(await shown(page)).toMatchObject({ title: "report.pdf", counter: "1 / 3", editor: true });

@@ -2,7 +2,7 @@
 // footer and the account dialog, and policy pages that name the storage the page really uses.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { startLeafmere, type Leafmere } from "./workspace-page.js";
+import { saveScreenshot, startLeafmere, type Leafmere } from "./workspace-page.js";
 
 let app: Leafmere;
 
@@ -41,8 +41,10 @@ describe("the storage notice", () => {
     await expect.poll(() => banner(page).textContent()).toBe(
       "Essential cookies only.We use account security cookies and device-local storage for saved PDFs. No advertising or analytics tracking.DetailsGot it",
     );
+    await saveScreenshot(page, "leafmere-storage-banner.png");
     await banner(page).getByRole("button", { name: "Details" }).click();
     expect(await notice(page).isVisible()).toBe(true);
+    await saveScreenshot(page, "leafmere-storage-notice.png");
     await notice(page).getByRole("button", { name: "Close cookie information" }).click();
     expect(await notice(page).count()).toBe(0);
     expect(await banner(page).count()).toBe(1);

@@ -93,6 +93,12 @@ export async function started(page: Page): Promise<void> {
   await page.evaluate("import('/js/main.js').then(async (main) => { window.leafmere = main.leafmere; await main.leafmere.started; })");
 }
 
+/** With QUENMIR_SCREENSHOTS set to a folder, saves a picture of the page there (docs/ keeps the current ones). */
+export async function saveScreenshot(page: Page, name: string): Promise<void> {
+  const folder = process.env.QUENMIR_SCREENSHOTS;
+  if (folder) await page.screenshot({ path: `${folder}/${name}` });
+}
+
 /** Waits until no user-started work is pending. */
 export async function settled(page: Page): Promise<void> {
   await page.waitForSelector('main[aria-busy="false"]', { state: "attached" });
