@@ -51,7 +51,6 @@ function openDatabase(): Promise<IDBDatabase> {
     opening.onupgradeneeded = () => opening.result.createObjectStore(STORE, { keyPath: "id" });
     opening.onsuccess = () => resolve(opening.result);
     opening.onerror = () => reject(storageFailure(opening.error, "The library database could not be opened."));
-    opening.onblocked = () => reject(new Error("The library database is held by an older Leafmere window."));
   });
 }
 
