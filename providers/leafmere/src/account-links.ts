@@ -7,9 +7,9 @@ import { messageOf } from "./workspace.js";
 export function handleAccountLink(panel: AccountPanel): void {
   if (!location.pathname.startsWith("/account/")) return;
   const { state } = panel;
-  const kind = location.pathname.split("/").at(-1) ?? "";
+  state.linkKind = location.pathname.split("/").at(-1) ?? "";
+  const kind = state.linkKind;
   const parameters = new URLSearchParams(location.hash.slice(1));
-  state.linkKind = kind;
   if (kind === "desktop") state.approvalCode = parameters.get("code") ?? undefined;
   if (kind === "verify" || kind === "reset") state.linkToken = parameters.get("token") ?? undefined;
   // The token leaves the address bar and the history.
