@@ -21,7 +21,7 @@ export interface LoopbackRequest {
  * A text is an HTML page (an empty text answers 404); an object sets status, headers and body
  * (whole, or chunks sent as they come); undefined answers 404.
  */
-export type LoopbackAnswer = string | { status?: number; headers?: Record<string, string>; body?: string | Buffer | AsyncIterable<Buffer> } | undefined;
+export type LoopbackAnswer = string | { status?: number; headers?: Record<string, string | string[]>; body?: string | Buffer | AsyncIterable<Buffer> } | undefined;
 export type LoopbackHandler = (request: LoopbackRequest) => LoopbackAnswer | Promise<LoopbackAnswer>;
 /** Path → answer, or path → handler. */
 export type RouteTable = Record<string, LoopbackAnswer | LoopbackHandler>;
