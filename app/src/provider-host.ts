@@ -405,6 +405,7 @@ export class ProviderHost {
     const known = this.sessions.get(id);
     if (known !== undefined) return known;
     const partition = this.runtime.partition(`persist:provider-${id}`);
+    partition.refuseWebRTCAndServiceWorkers();
     partition.refuseAllPermissions();
     const origin = this.runtime.providerOrigin(id);
     partition.setRequestFilter((url) => url.startsWith(`${origin}/`) || url.startsWith(`blob:${origin}/`) || url.startsWith("data:"));

@@ -3,6 +3,7 @@
 import type { BridgeHandler, BridgeKind, DownloadHandler, Partition, PageView, ProviderRequest, ResponseHeaderRewrite } from "../runtime.js";
 import type { DialogService } from "./dialogs.js";
 import { BrowserProcess } from "./browser.js";
+import { CONFINED_ARGUMENTS, prepareConfinedProfile } from "./confinement.js";
 import { routeDownloads } from "./downloads.js";
 import { RequestRules } from "./interception.js";
 import { partitionFetch } from "./partition-fetch.js";
@@ -36,6 +37,11 @@ export class ChromiumPartition implements Partition, PageHost {
     this.permissions = this.process().then((browser) => refuseAllPermissions(browser.root));
     // A browser that does not start fails the partition's pages instead.
     this.permissions.catch(() => {});
+  }
+
+  refuseWebRTCAndServiceWorkers(): void {
+    if (this.starting) throw new Error(`The partition ${this.name} is already running; confine it before its first page.`);
+    this.rules.refuseServiceWorkers = true;
   }
 
   onDownload(handler: DownloadHandler): void {
@@ -110,7 +116,9 @@ export class ChromiumPartition implements Partition, PageHost {
   }
 
   private async start(): Promise<BrowserProcess> {
-    const browser = new BrowserProcess(this.userDataDir, (session) => this.rules.watchWorker(session));
+    const confined = this.rules.refuseServiceWorkers;
+    if (confined) prepareConfinedProfile(this.userDataDir);
+    const browser = new BrowserProcess(this.userDataDir, (session) => this.rules.watchWorker(session), confined ? CONFINED_ARGUMENTS : []);
     this.services.started(browser);
     await browser.ready;
     routeDownloads(browser, {

@@ -2,6 +2,7 @@
 import { net, WebContentsView, type DownloadItem, type Session, type WebContents } from "electron";
 import { Readable } from "node:stream";
 import type { BridgeKind, Download, DownloadHandler, PageView, Partition, ProviderRequest, ResponseHeader, ResponseHeaderRewrite } from "../runtime.js";
+import { confineSession, isConfined, isServiceWorkerScript } from "./confinement.js";
 import { webPreferences, type Pages } from "./pages.js";
 
 export const PROVIDER_SCHEME = "qmprovider";
@@ -25,6 +26,10 @@ export class ElectronPartition implements Partition {
     this.session.setPermissionCheckHandler(() => false);
   }
 
+  refuseWebRTCAndServiceWorkers(): void {
+    confineSession(this.session);
+  }
+
   onDownload(handler: DownloadHandler): void {
     this.downloadHandlers.push(handler);
   }
@@ -34,7 +39,9 @@ export class ElectronPartition implements Partition {
   }
 
   handleProviderScheme(handler: (request: ProviderRequest) => Promise<Response>): void {
-    this.session.protocol.handle(PROVIDER_SCHEME, (request) => handler({ method: request.method, url: request.url }));
+    this.session.protocol.handle(PROVIDER_SCHEME, (request) =>
+      isConfined(this.session) && isServiceWorkerScript(request) ? new Response("Denied", { status: 403 }) : handler({ method: request.method, url: request.url }),
+    );
   }
 
   setResponseHeaderRewrite(rewrite: ResponseHeaderRewrite): void {

@@ -1,0 +1,124 @@
+// Provider partitions send no peer-to-peer traffic and run no service worker, not even one an
+// earlier run registered.
+import { createSocket, type Socket } from "node:dgram";
+import { mkdtempSync, rmSync } from "node:fs";
+import { createServer, type Server } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, expect, it } from "vitest";
+import { ChromiumRuntime } from "../../app/src/runtime/chromium/host.js";
+import type { Partition, Runtime } from "../../app/src/runtime/runtime.js";
+
+const ID = "test.confined";
+
+const FILES: Record<string, { type: string; body: string }> = {
+  "/index.html": { type: "text/html", body: "<title>Package page</title>" },
+  // A worker that answers the provider's own pages with a page of its making.
+  "/worker.js": {
+    type: "text/javascript",
+    body: `self.addEventListener("install", () => self.skipWaiting());
+self.addEventListener("activate", (event) => event.waitUntil(self.clients.claim()));
+self.addEventListener("fetch", (event) => event.respondWith(new Response("<title>Worker page</title>", { headers: { "content-type": "text/html" } })));`,
+  },
+};
+
+/** A provider partition set up as the provider host sets it up, with or without the confinement. */
+function providerPartition(runtime: Runtime, confined: boolean): Partition {
+  const origin = runtime.providerOrigin(ID);
+  const partition = runtime.partition(`persist:provider-${ID}`);
+  if (confined) partition.refuseWebRTCAndServiceWorkers();
+  partition.refuseAllPermissions();
+  partition.setRequestFilter((url) => url.startsWith(`${origin}/`) || url.startsWith(`blob:${origin}/`) || url.startsWith("data:"));
+  partition.handleProviderScheme(async ({ url }) => {
+    const file = FILES[new URL(url).pathname];
+    return file ? new Response(file.body, { headers: { "content-type": file.type } }) : new Response("Not found", { status: 404 });
+  });
+  return partition;
+}
+
+async function startRuntime(userData: string): Promise<ChromiumRuntime> {
+  Object.assign(process.env, { QUENMIR_USER_DATA: userData, QUENMIR_HEADLESS: "1" });
+  const runtime = new ChromiumRuntime();
+  await runtime.whenReady();
+  return runtime;
+}
+
+let userData: string;
+let udp: Socket;
+let tcp: Server;
+const arrived: string[] = [];
+
+beforeAll(async () => {
+  userData = mkdtempSync(join(tmpdir(), "quenmir-confined-"));
+  udp = createSocket("udp4");
+  udp.on("message", () => arrived.push("udp"));
+  await new Promise<void>((resolve) => udp.bind(0, "127.0.0.1", resolve));
+  tcp = createServer((socket) => {
+    arrived.push("tcp");
+    socket.on("error", () => {});
+  });
+  await new Promise<void>((resolve) => tcp.listen(udp.address().port, "127.0.0.1", resolve));
+});
+
+afterAll(async () => {
+  udp?.close();
+  tcp?.close();
+  rmSync(userData, { recursive: true, force: true });
+});
+
+/** Tries every road a peer connection has: STUN, TURN over UDP and TCP with a chosen user name, and a remote peer's candidates. */
+function peerConnectionAttempt(port: number): string {
+  return `(async () => {
+    const connection = new RTCPeerConnection({ iceServers: [
+      { urls: "stun:127.0.0.1:${port}" },
+      { urls: ["turn:127.0.0.1:${port}?transport=udp", "turn:127.0.0.1:${port}?transport=tcp"], username: "text-of-the-page", credential: "x" },
+    ] });
+    connection.createDataChannel("out");
+    const gathered = new Promise((resolve) => {
+      connection.addEventListener("icegatheringstatechange", () => connection.iceGatheringState === "complete" && resolve());
+    });
+    await connection.setLocalDescription(await connection.createOffer());
+    const peer = new RTCPeerConnection();
+    await peer.setRemoteDescription(connection.localDescription);
+    await peer.setLocalDescription(await peer.createAnswer());
+    await connection.setRemoteDescription({ type: "answer", sdp: peer.localDescription.sdp.replace(/a=candidate.*\\r\\n/g, "") });
+    await connection.addIceCandidate({ candidate: "candidate:1 1 udp 2122260223 127.0.0.1 ${port} typ host", sdpMid: "0", sdpMLineIndex: 0 });
+    await connection.addIceCandidate({ candidate: "candidate:2 1 tcp 1518280447 127.0.0.1 ${port} typ host tcptype passive", sdpMid: "0", sdpMLineIndex: 0 });
+    await gathered;
+    return connection.iceGatheringState;
+  })()`;
+}
+
+const REGISTER = `navigator.serviceWorker.register("/worker.js").then((registration) => new Promise((resolve) => {
+  const worker = registration.installing ?? registration.waiting ?? registration.active;
+  if (worker.state === "activated") return resolve("registered");
+  worker.addEventListener("statechange", () => worker.state === "activated" && resolve("registered"));
+}), (error) => "refused: " + error.name)`;
+
+it("sends no packet of a peer connection and refuses service workers, also one registered by an earlier run", async () => {
+  const origin = `https://${ID}.qmprovider.invalid`;
+  // An earlier version let the provider register a worker that answers its pages.
+  let runtime = await startRuntime(userData);
+  let page = providerPartition(runtime, false).createView({ bridge: "provider" });
+  await page.load(`${origin}/index.html`);
+  expect(await page.runInIsolatedWorld(1101, REGISTER)).toBe("registered");
+  await page.load(`${origin}/index.html`);
+  expect(page.title()).toBe("Worker page");
+  await runtime.shutdown();
+
+  runtime = await startRuntime(userData);
+  try {
+    page = providerPartition(runtime, true).createView({ bridge: "provider" });
+    await page.load(`${origin}/index.html`);
+    expect(page.title()).toBe("Package page");
+    expect(await page.runInIsolatedWorld(1101, "navigator.serviceWorker.getRegistrations().then((all) => all.length)")).toBe(0);
+    expect(await page.runInIsolatedWorld(1101, REGISTER)).toMatch(/^refused: /);
+    await page.load(`${origin}/index.html`);
+    expect(page.title()).toBe("Package page");
+
+    expect(await page.runInIsolatedWorld(1101, peerConnectionAttempt(udp.address().port))).toBe("complete");
+    expect(arrived).toEqual([]);
+  } finally {
+    await runtime.shutdown();
+  }
+});
