@@ -69,11 +69,13 @@ export function partitionFetch(url: string, { cookie, userAgent, signal }: Parti
       return reject(new Error("Only HTTP and HTTPS addresses can be fetched."));
     }
     signal.throwIfAborted();
-    const headers: Record<string, string> = { "User-Agent": userAgent, Accept: "*/*" };
+    const headers: Record<string, string> = { Host: address.host, "User-Agent": userAgent, Accept: "*/*" };
     if (cookie) headers.Cookie = cookie;
     const secure = address.protocol === "https:";
     const request = (secure ? httpsRequest : httpRequest)(address, {
       method: "GET",
+      // With a connection function of our own, Node would take port 80 for an address without one.
+      port: address.port || (secure ? 443 : 80),
       headers,
       ...(secure ? { createConnection: verifiedConnection } : {}),
     });
