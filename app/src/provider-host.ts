@@ -1,6 +1,6 @@
 // The provider host: loads, installs, selects and revokes providers, serves their packages in
 // partitions of their own, opens their windows and answers the calls their pages make.
-import { cpSync, existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, statSync } from "node:fs";
+import { cpSync, existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, realpathSync, statSync } from "node:fs";
 import { randomUUID } from "node:crypto";
 import { basename, join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
@@ -286,11 +286,14 @@ export class ProviderHost {
   }
 
   async install(): Promise<void> {
-    const folder = await this.runtime.dialogs.showOpen(this.dialogParent(), {
+    const chosen = await this.runtime.dialogs.showOpen(this.dialogParent(), {
       title: "Choose a provider folder containing provider.json",
       folder: true,
     });
-    if (folder === undefined) return;
+    if (chosen === undefined) return;
+    // The chosen folder may be reached through a link: its target is inspected, approved and
+    // copied, so the snapshot is a copy of its files and not a link that can be pointed elsewhere.
+    const folder = realpathSync(chosen);
     inspectPackage(folder);
     const manifest = this.validPackagedWeb(folder, "Select a packaged-web provider with a valid entry.");
     if (this.packages.has(manifest.id) || this.builtinReserves(manifest.id)) {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import { existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { CHROMIUM_ORIGIN, collaborator, leafmere, readSettings, setUp, startHost, tempFolder, writePackage, writeSettings, type Manifest, type Setup } from "./harness.js";
 
@@ -21,11 +21,18 @@ function offered(manifest: Manifest = collaborator(), files: Record<string, stri
 const snapshots = (setup: Setup) => (existsSync(join(setup.userData, "providers")) ? readdirSync(join(setup.userData, "providers")) : []);
 
 describe("install", () => {
-  it("copies an approved package into a snapshot, records it and leaves it unselected", async () => {
+  it.each([
+    ["the folder itself", (folder: string) => folder],
+    ["a symbolic link to the folder", (folder: string) => {
+      const link = join(tempFolder("offered-link"), "package");
+      symlinkSync(folder, link);
+      return link;
+    }],
+  ])("copies an approved package chosen as %s into a snapshot, records it and leaves it unselected", async (_, chosen) => {
     const setup = setUp("install-ok");
     const { host, runtime, notices } = await startHost(setup);
     const folder = offered(collaborator(), { "js/app.js": "export const version = 1;" });
-    runtime.dialogs.folders.push(folder);
+    runtime.dialogs.folders.push(chosen(folder));
     runtime.dialogs.answers.push(INSTALL);
     await host.install();
 
@@ -41,6 +48,7 @@ describe("install", () => {
       },
     ]);
     const snapshot = join(setup.userData, "providers", "org.example.vault");
+    expect(lstatSync(snapshot).isDirectory()).toBe(true);
     expect(readFileSync(join(snapshot, "js/app.js"), "utf8")).toBe("export const version = 1;");
     expect(readSettings(setup)).toEqual({ defaults: {}, installed: ["org.example.vault"], revoked: [] });
     expect(notices).toEqual(["Provider installed. Select it in Integrations."]);
