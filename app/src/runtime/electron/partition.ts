@@ -1,7 +1,8 @@
 // A storage partition of the Electron host: one Session, its permission answers, its downloads and its views.
 import { net, WebContentsView, type DownloadItem, type Session, type WebContents } from "electron";
-import { Readable } from "node:stream";
+import type { Readable } from "node:stream";
 import type { BridgeKind, Download, DownloadHandler, PageView, Partition, ProviderRequest, ResponseHeader, ResponseHeaderRewrite } from "../runtime.js";
+import { streamedResponse } from "../streamed-response.js";
 import { confineSession, isConfined, isServiceWorkerScript } from "./confinement.js";
 import { webPreferences, type Pages } from "./pages.js";
 
@@ -80,9 +81,14 @@ export class ElectronPartition implements Partition {
       });
       request.on("response", (message) => {
         answered();
-        const body = Readable.toWeb(message as unknown as Readable) as ReadableStream<Uint8Array>;
         signal.addEventListener("abort", () => request.abort(), { once: true });
-        resolve(new Response(body, { status: message.statusCode, statusText: message.statusMessage, headers: headerList(message.headers) }));
+        // Whatever fails here must still settle the request: the abort listener is gone already.
+        try {
+          resolve(streamedResponse(message as unknown as Readable, { status: message.statusCode, statusText: message.statusMessage, headers: headerList(message.headers) }));
+        } catch (error) {
+          request.abort();
+          reject(error);
+        }
       });
       request.on("error", (error) => {
         answered();
