@@ -146,6 +146,8 @@ export function saveSettings(value: unknown, storage: Storage = globalThis.local
   return settings;
 }
 
+const LOCK_SETTINGS = ["idleMinutes", "lockOnHidden", "hiddenDelaySeconds", "lockOnBlur", "lockOnMinimize", "lockOnOSLock", "lockOnSuspend"] as const satisfies readonly (keyof Settings)[];
+
 export interface LockPolicyOptions {
   settings: Settings;
   isUnlocked: () => boolean;
@@ -176,6 +178,16 @@ export class LockPolicy {
 
   update(settings: Settings): void {
     this.settings = settings;
+  }
+
+  /**
+   * Takes settings that were stored anew. Only a change of the lock settings restarts the policy:
+   * the generator's remembered options, say, must not postpone a lock that is due.
+   */
+  applySettings(settings: Settings): void {
+    const restart = LOCK_SETTINGS.some((name) => settings[name] !== this.settings[name]);
+    this.update(settings);
+    if (restart) this.reset();
   }
 
   tick(): boolean {
