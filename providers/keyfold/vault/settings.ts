@@ -128,10 +128,11 @@ export function normalizeSettings(input?: unknown): Settings {
   return settings;
 }
 
-export function loadSettings(storage: Storage = globalThis.localStorage): Settings {
+export function loadSettings(storage?: Storage): Settings {
   let stored: unknown;
   try {
-    const raw = storage.getItem(SETTINGS_SLOT);
+    // Reaching the page's storage can itself fail (blocked site data): that too gives defaults.
+    const raw = (storage ?? globalThis.localStorage).getItem(SETTINGS_SLOT);
     stored = raw === null ? {} : JSON.parse(raw);
   } catch {
     // Unreadable storage or a damaged entry means defaults until the next save.
