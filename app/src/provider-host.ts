@@ -173,17 +173,18 @@ function readSettings(file: string): ProviderSettings {
 
 function readManifestData(root: string): unknown {
   const file = join(root, "provider.json");
+  // The file system's or the parser's own message, after the file's name.
+  const failed = (error: unknown) => new Error(`provider.json: ${error instanceof Error ? error.message : String(error)}`, { cause: error });
   let text: string;
   try {
     text = readFileSync(file, "utf8");
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === "ENOENT") throw new Error(`The folder ${root} has no provider.json.`, { cause: error });
-    throw new Error(`The file ${file} cannot be read.`, { cause: error });
+    throw failed(error);
   }
   try {
     return JSON.parse(text);
   } catch (error) {
-    throw new Error(`The file ${file} is not valid JSON.`, { cause: error });
+    throw failed(error);
   }
 }
 

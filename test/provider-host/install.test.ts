@@ -101,7 +101,25 @@ describe("install", () => {
         mkdirSync(folder);
         return folder;
       },
-      "has no provider.json.",
+      /^provider\.json: ENOENT: no such file or directory, open '.+\/empty\/provider\.json'$/,
+    ],
+    [
+      "a provider.json that cannot be read",
+      () => {
+        const folder = join(tempFolder("offered"), "unreadable");
+        mkdirSync(join(folder, "provider.json"), { recursive: true });
+        return folder;
+      },
+      "provider.json: EISDIR: illegal operation on a directory, read",
+    ],
+    [
+      "a provider.json that is not JSON",
+      () => {
+        const folder = offered();
+        writeFileSync(join(folder, "provider.json"), "{ id: 1 }");
+        return folder;
+      },
+      "provider.json: Expected property name or '}' in JSON at position 2",
     ],
     [
       "a package of another transport",

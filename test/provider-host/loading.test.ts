@@ -170,7 +170,7 @@ describe("init", () => {
     [
       "a built-in folder without provider.json",
       (setup) => mkdirSync(join(setup.builtinFolder, "org.example.empty")),
-      "has no provider.json.",
+      /^provider\.json: ENOENT: no such file or directory, open '.+\/org\.example\.empty\/provider\.json'$/,
     ],
     [
       "an installed snapshot of a built-in ID",
