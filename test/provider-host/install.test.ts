@@ -83,7 +83,7 @@ describe("install", () => {
     expect(host.status().providers.map((provider) => provider.id)).not.toContain("org.example.vault");
   });
 
-  it.each<[string, (setup: Setup) => string, string]>([
+  it.each<[string, (setup: Setup) => string, string | RegExp]>([
     [
       "a package holding a symbolic link",
       () => {

@@ -147,7 +147,7 @@ describe("init", () => {
     expect(readFileSync(join(setup.userData, "providers.json"), "utf8")).toBe(before);
   });
 
-  it.each<[string, (setup: Setup) => void, string]>([
+  it.each<[string, (setup: Setup) => void, string | RegExp]>([
     [
       "a built-in package of another transport",
       (setup) =>
