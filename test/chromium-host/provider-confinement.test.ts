@@ -8,6 +8,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { ChromiumRuntime } from "../../app/src/runtime/chromium/host.js";
 import type { Partition, Runtime } from "../../app/src/runtime/runtime.js";
+import { peerConnectionAttempt } from "../support/peer-connection.js";
 
 const ID = "test.confined";
 
@@ -65,29 +66,6 @@ afterAll(async () => {
   tcp?.close();
   rmSync(userData, { recursive: true, force: true });
 });
-
-/** Tries every road a peer connection has: STUN, TURN over UDP and TCP with a chosen user name, and a remote peer's candidates. */
-function peerConnectionAttempt(port: number): string {
-  return `(async () => {
-    const connection = new RTCPeerConnection({ iceServers: [
-      { urls: "stun:127.0.0.1:${port}" },
-      { urls: ["turn:127.0.0.1:${port}?transport=udp", "turn:127.0.0.1:${port}?transport=tcp"], username: "text-of-the-page", credential: "x" },
-    ] });
-    connection.createDataChannel("out");
-    const gathered = new Promise((resolve) => {
-      connection.addEventListener("icegatheringstatechange", () => connection.iceGatheringState === "complete" && resolve());
-    });
-    await connection.setLocalDescription(await connection.createOffer());
-    const peer = new RTCPeerConnection();
-    await peer.setRemoteDescription(connection.localDescription);
-    await peer.setLocalDescription(await peer.createAnswer());
-    await connection.setRemoteDescription({ type: "answer", sdp: peer.localDescription.sdp.replace(/a=candidate.*\\r\\n/g, "") });
-    await connection.addIceCandidate({ candidate: "candidate:1 1 udp 2122260223 127.0.0.1 ${port} typ host", sdpMid: "0", sdpMLineIndex: 0 });
-    await connection.addIceCandidate({ candidate: "candidate:2 1 tcp 1518280447 127.0.0.1 ${port} typ host tcptype passive", sdpMid: "0", sdpMLineIndex: 0 });
-    await gathered;
-    return connection.iceGatheringState;
-  })()`;
-}
 
 const REGISTER = `navigator.serviceWorker.register("/worker.js").then((registration) => new Promise((resolve) => {
   const worker = registration.installing ?? registration.waiting ?? registration.active;
