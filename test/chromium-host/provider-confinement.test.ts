@@ -1,14 +1,12 @@
 // Provider partitions send no peer-to-peer traffic and run no service worker, not even one an
 // earlier run registered.
-import { createSocket, type Socket } from "node:dgram";
 import { mkdtempSync, rmSync } from "node:fs";
-import { createServer, type Server } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { ChromiumRuntime } from "../../app/src/runtime/chromium/host.js";
 import type { Partition, Runtime } from "../../app/src/runtime/runtime.js";
-import { peerConnectionAttempt } from "../support/peer-connection.js";
+import { listenForPeers, peerConnectionAttempt, type PeerListeners } from "../support/peer-connection.js";
 
 const ID = "test.confined";
 
@@ -45,25 +43,15 @@ async function startRuntime(userData: string): Promise<ChromiumRuntime> {
 }
 
 let userData: string;
-let udp: Socket;
-let tcp: Server;
-const arrived: string[] = [];
+let peers: PeerListeners;
 
 beforeAll(async () => {
   userData = mkdtempSync(join(tmpdir(), "quenmir-confined-"));
-  udp = createSocket("udp4");
-  udp.on("message", () => arrived.push("udp"));
-  await new Promise<void>((resolve) => udp.bind(0, "127.0.0.1", resolve));
-  tcp = createServer((socket) => {
-    arrived.push("tcp");
-    socket.on("error", () => {});
-  });
-  await new Promise<void>((resolve) => tcp.listen(udp.address().port, "127.0.0.1", resolve));
+  peers = await listenForPeers();
 });
 
 afterAll(async () => {
-  udp?.close();
-  tcp?.close();
+  peers?.close();
   rmSync(userData, { recursive: true, force: true });
 });
 
@@ -94,8 +82,8 @@ it("sends no packet of a peer connection and refuses service workers, also one r
     await page.load(`${origin}/index.html`);
     expect(page.title()).toBe("Package page");
 
-    expect(await page.runInIsolatedWorld(1101, peerConnectionAttempt(udp.address().port))).toBe("complete");
-    expect(arrived).toEqual([]);
+    expect(await page.runInIsolatedWorld(1101, peerConnectionAttempt(peers.port))).toBe("complete");
+    expect(peers.arrived).toEqual([]);
   } finally {
     await runtime.shutdown();
   }
