@@ -25,7 +25,7 @@ export class RequestRules {
   providerHandler: ((request: ProviderRequest) => Promise<Response>) | undefined;
   /** Main-frame documents always pause at their response, so this needs no wider pausing. */
   responseRewrite: ResponseHeaderRewrite | undefined;
-  /** Set for provider partitions, whose browser also runs with WebRTC cut off. */
+  /** Fails the script requests of service workers, which could answer pages in place of these rules. */
   refuseServiceWorkers = false;
 
   /** Whether every request must be paused, not only documents. */

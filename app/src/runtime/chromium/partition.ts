@@ -23,6 +23,8 @@ export class ChromiumPartition implements Partition, PageHost {
   readonly rules = new RequestRules();
   private starting: Promise<BrowserProcess> | undefined;
   private permissions: Promise<void> | undefined;
+  /** Its browser runs with WebRTC cut off and its stored service workers removed. */
+  private confined = false;
   private readonly downloadHandlers: DownloadHandler[] = [];
   private readonly frames = new Map<string, ChromiumPage>();
 
@@ -41,6 +43,7 @@ export class ChromiumPartition implements Partition, PageHost {
 
   refuseWebRTCAndServiceWorkers(): void {
     if (this.starting) throw new Error(`The partition ${this.name} is already running; confine it before its first page.`);
+    this.confined = true;
     this.rules.refuseServiceWorkers = true;
   }
 
@@ -116,9 +119,8 @@ export class ChromiumPartition implements Partition, PageHost {
   }
 
   private async start(): Promise<BrowserProcess> {
-    const confined = this.rules.refuseServiceWorkers;
-    if (confined) prepareConfinedProfile(this.userDataDir);
-    const browser = new BrowserProcess(this.userDataDir, (session) => this.rules.watchWorker(session), confined ? CONFINED_ARGUMENTS : []);
+    if (this.confined) prepareConfinedProfile(this.userDataDir);
+    const browser = new BrowserProcess(this.userDataDir, (session) => this.rules.watchWorker(session), this.confined ? CONFINED_ARGUMENTS : []);
     this.services.started(browser);
     await browser.ready;
     routeDownloads(browser, {
