@@ -4,7 +4,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { brokenPageTreePdf, labelledPdf, pdfFile, type FilePayload } from "./fixtures.js";
 import { pdfFacts } from "./pdf-tools.js";
-import { act, installedBytes, openPdf, settled, shown, startLeafmere, toast, type Leafmere } from "./workspace-page.js";
+import { act, clearToast, installedBytes, openPdf, settled, shown, startLeafmere, toast, type Leafmere } from "./workspace-page.js";
 
 let app: Leafmere;
 let fivePages: FilePayload;
