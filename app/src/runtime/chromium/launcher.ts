@@ -7,6 +7,7 @@ import type { Readable, Writable } from "node:stream";
 import { chromiumOverride, displayAvailable, headlessRequested, remoteDebuggingRequested, trustedKeyHashes } from "../settings.js";
 import { Connection } from "./cdp.js";
 import { DEVTOOLS_PORT_FILE } from "./folders.js";
+import { writeProfilePreferences } from "./profile-preferences.js";
 
 const EXECUTABLE_NAMES = ["chromium", "chromium-browser", "google-chrome"];
 
@@ -39,6 +40,21 @@ export function headless(): boolean {
   return headlessRequested() || !displayAvailable();
 }
 
+/** Whether windows show on an X11 display, where the host embeds its views in its windows. */
+export function visibleOnX11(): boolean {
+  return !headless() && process.platform === "linux" && Boolean(process.env.DISPLAY?.trim());
+}
+
+/** Flags that Chromium warns of in an infobar of every window, unless told it runs under a harness. */
+function warnedFlags(): string[] {
+  return process.getuid?.() === 0 ? ["--no-sandbox", "--test-type"] : [];
+}
+
+/** The command line of a second start that hands `url` to the browser running on the folder. */
+export function relayArguments(userDataDir: string, url: string): string[] {
+  return [`--user-data-dir=${userDataDir}`, ...warnedFlags(), `--app=${url}`];
+}
+
 export function chromiumArguments(userDataDir: string): string[] {
   const args = [
     `--user-data-dir=${userDataDir}`,
@@ -56,11 +72,15 @@ export function chromiumArguments(userDataDir: string): string[] {
     "--disable-popup-blocking",
     // Keeps a desktop keyring from prompting for a profile that stores no passwords.
     "--password-store=basic",
+    // No offer to translate, and no bubble offering to restore pages after an unclean exit.
+    "--disable-features=Translate",
+    "--hide-crash-restore-bubble",
+    ...warnedFlags(),
   ];
-  if (process.getuid?.() === 0) args.push("--no-sandbox");
   if (headless()) args.push("--headless");
+  else if (visibleOnX11()) args.push("--ozone-platform=x11");
   const hashes = trustedKeyHashes();
-  if (hashes) args.push(`--ignore-certificate-errors-spki-list=${hashes}`);
+  if (hashes) args.push(`--ignore-certificate-errors-spki-list=${hashes}`, ...(args.includes("--test-type") ? [] : ["--test-type"]));
   if (remoteDebuggingRequested()) args.push("--remote-debugging-port=0", "--remote-debugging-address=127.0.0.1");
   return args;
 }
@@ -75,6 +95,7 @@ export interface LaunchedChromium {
 export function launchChromium(userDataDir: string): LaunchedChromium {
   const program = findChromium();
   mkdirSync(userDataDir, { recursive: true });
+  writeProfilePreferences(userDataDir);
   // A port file left by a run that did not end cleanly would point tests at a dead browser.
   rmSync(join(userDataDir, DEVTOOLS_PORT_FILE), { force: true });
   const child = spawn(program, chromiumArguments(userDataDir), {

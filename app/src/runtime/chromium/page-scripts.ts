@@ -35,6 +35,21 @@ export type GuardMessage =
   | { type: "size"; width: number; height: number }
   | { type: "visibility" };
 
+/**
+ * Whether a key-down is one of the browser's own shortcuts (new window, history, downloads,
+ * developer tools, print, zoom, find, menus, task manager...). Editing keys stay with the page.
+ */
+const BROWSER_SHORTCUT = `(event) => {
+  const key = /^Key[A-Z]$/.test(event.code) ? event.code.slice(3).toLowerCase() : event.key.toLowerCase();
+  if (/^f\\d+$/.test(key)) return true;
+  if (event.key === "Escape" && event.shiftKey) return true;
+  if (event.altKey && !event.ctrlKey) return /^(arrowleft|arrowright|home|f|e|d)$/.test(key) || event.shiftKey;
+  if (!event.ctrlKey) return false;
+  if (!event.shiftKey && !event.altKey && /^[acvxyz]$/.test(key)) return false;
+  if (event.shiftKey && !event.altKey && /^[zv]$/.test(key)) return false;
+  return /^([a-z0-9]|tab|pageup|pagedown|[-=+]|delete)$/.test(key);
+}`;
+
 export function guardScript(config: GuardConfig): string {
   return `(() => {
   const report = globalThis[${JSON.stringify(GUARD_BINDING)}];
@@ -50,6 +65,14 @@ export function guardScript(config: GuardConfig): string {
     event.preventDefault();
     event.stopImmediatePropagation();
     send({ type: "shortcut", key });
+  }, true);
+  // The browser's own shortcuts do nothing: the page still sees the key, the browser never acts on it.
+  window.addEventListener("keydown", (event) => {
+    if (event.isTrusted && (${BROWSER_SHORTCUT})(event)) event.preventDefault();
+  }, true);
+  // No browser menu: a page's own menus still see the event.
+  window.addEventListener("contextmenu", (event) => {
+    if (event.isTrusted) event.preventDefault();
   }, true);
   // Network addresses are vetted when their request starts; other schemes never make one.
   navigation.addEventListener("navigate", (event) => {
@@ -67,13 +90,19 @@ export function guardScript(config: GuardConfig): string {
     send({ type: "navigate", url });
   });
   if (!top) return;
-  let title = "";
+  let title;
   const titleChanged = () => {
     if (document.title === title) return;
     title = document.title;
     send({ type: "title", title });
   };
   new MutationObserver(titleChanged).observe(document, { subtree: true, childList: true, characterData: true });
+  // A page restored by Back or Forward keeps its document, and its title is news to the host again.
+  window.addEventListener("pageshow", (event) => {
+    if (!event.persisted) return;
+    title = undefined;
+    titleChanged();
+  });
   let width = 0;
   let height = 0;
   const sizeChanged = () => {

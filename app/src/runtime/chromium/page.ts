@@ -39,6 +39,16 @@ export interface PageOptions {
   windowTitle?: string;
   /** A main-world binding of the host's own pages (dialogs), answered by `onAnswer`. */
   answerBinding?: string;
+  /** How a window shows on an X11 display: its parent, minimum size, dialog kind and place. */
+  display?: WindowDisplay;
+}
+
+export interface WindowDisplay {
+  parent?: ChromiumPage;
+  minSize?: { width: number; height: number };
+  dialog?: { undecorated: boolean };
+  /** Opens where the pointer is, as a menu does. */
+  atPointer?: boolean;
 }
 
 interface ExecutionContext {
@@ -203,6 +213,7 @@ export class ChromiumPage implements PageView {
 
   focus(): void {
     this.command("Page.bringToFront");
+    this.ready.then(() => this.window?.takeFocus()).catch(() => {});
   }
 
   setBounds(bounds: Bounds): void {
@@ -306,7 +317,7 @@ export class ChromiumPage implements PageView {
     const browser = await this.host.process();
     // Created at the browser's own size, which the blank page already has, so the window's frame
     // can be measured; a window's own page is then fitted to its size.
-    const { targetId, session } = await browser.createTarget();
+    const { targetId, session, xWindow } = await browser.createTarget();
     this.browser = browser;
     this.session = session;
     this.targetId = targetId;
@@ -318,7 +329,7 @@ export class ChromiumPage implements PageView {
     }
     browser.onTargetInfo(targetId, ({ url }) => this.history.browserReported(String(url)));
     this.listen(session);
-    this.window = new PageWindow(browser, targetId, session);
+    this.window = new PageWindow(browser, targetId, session, xWindow);
     const setUp: Promise<unknown>[] = [
       session.send("Page.enable"),
       session.send("Page.setLifecycleEventsEnabled", { enabled: true }),
@@ -346,9 +357,18 @@ export class ChromiumPage implements PageView {
     const color = this.options.backgroundColor && rgba(this.options.backgroundColor);
     if (color) setUp.push(session.send("Emulation.setDefaultBackgroundColorOverride", { color }));
     await Promise.all(setUp);
-    if (this.options.windowSize) await this.window.fitContent(this.options.windowSize);
+    if (this.options.windowSize) {
+      await this.window.fitContent(this.options.windowSize);
+      await this.showOnDisplay(this.window, this.options.display ?? {});
+    }
     // Commands sent after this one run after it, so loads need not wait for its answer.
     session.send("Runtime.runIfWaitingForDebugger").catch(() => {});
+  }
+
+  private async showOnDisplay(window: PageWindow, { parent, minSize, dialog, atPointer }: WindowDisplay): Promise<void> {
+    await parent?.ready;
+    const position = atPointer ? await this.browser?.x11?.pointer() : undefined;
+    await window.release({ position, minSize, dialog }, parent && !parent.destroyed ? parent.window : undefined);
   }
 
   private async installGuard(session: Session): Promise<void> {
