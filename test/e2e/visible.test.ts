@@ -168,8 +168,17 @@ it("submits a typed login without any password prompt of the engine", async () =
   await display.xdotool("type", "--delay", "0", "correct horse battery staple");
   await display.xdotool("key", "Return");
   await expect.poll(() => q.activeTabTitle()).toBe("Signed in");
-  // The offer to save would come once the page after the form has loaded.
+  // The engine would offer to save once the page after the form has loaded and reported its
+  // forms; a key that goes through that page afterwards comes back after any such offer.
   const signedIn = await q.tabAt(`${site.origin}/signed-in`);
   await signedIn.waitForLoadState("load");
+  await q.chrome.locator("#address").blur();
+  const view = await shownView();
+  await display.xdotool("mousemove", String(view.x + 400), String(view.y + 400), "click", "1");
+  await display.xdotool("key", "ctrl+l");
+  await expect.poll(() => q.chrome.evaluate(() => document.activeElement?.id)).toBe("address");
   expect(await display.mappedTopLevels()).toEqual(topLevels);
+  // The engine draws its offer inside the page's window: right of the page's one line, all is white.
+  await display.screenshot(SHOT);
+  expect(await display.colours(SHOT, { x: view.x + 400, y: view.y, width: view.width - 400, height: view.height })).toEqual(["#ffffff"]);
 });

@@ -37,6 +37,8 @@ export interface XDisplay {
   screenshot(file: string): Promise<void>;
   /** The colour of one pixel of a PNG, as "#rrggbb". */
   pixel(file: string, x: number, y: number): Promise<string>;
+  /** Every colour in a rectangle of a PNG, as "#rrggbb". */
+  colours(file: string, area: Rectangle): Promise<string[]>;
   stop(): Promise<void>;
 }
 
@@ -117,6 +119,10 @@ export async function startXDisplay(): Promise<XDisplay> {
     async pixel(file, x, y) {
       const text = await tool("convert", [file, "-crop", `1x1+${x}+${y}`, "-depth", "8", "txt:-"]);
       return (/#[0-9A-F]{6}/i.exec(text)?.[0] ?? "").toLowerCase();
+    },
+    async colours(file, { x, y, width, height }) {
+      const text = await tool("convert", [file, "-crop", `${width}x${height}+${x}+${y}`, "+repage", "-depth", "8", "-unique-colors", "txt:-"]);
+      return [...text.matchAll(/#[0-9A-F]{6}/gi)].map(([colour]) => colour.toLowerCase());
     },
     async stop() {
       manager.kill();
