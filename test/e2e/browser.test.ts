@@ -41,6 +41,25 @@ describe("a running browser", () => {
     await expect.poll(() => q.activeTabURL()).toBe(expected());
   });
 
+  it("keeps the page's title in the strip and in the history after Back and Forward", async () => {
+    const first = `${site.origin}/page?n=history`;
+    const second = `${site.origin}/links`;
+    await q.typeAddress(first);
+    await expect.poll(() => q.activeTabTitle()).toBe("A test page");
+    await q.typeAddress(second);
+    await expect.poll(() => q.activeTabTitle()).toBe("Links");
+    const latest = () => JSON.parse(readFileSync(join(q.userData, "library.json"), "utf8")).history[0];
+    for (const [button, url, title] of [
+      ["Back", first, "A test page"],
+      ["Forward", second, "Links"],
+    ] as const) {
+      await q.chrome.getByRole("button", { name: button, exact: true }).click();
+      await expect.poll(() => q.activeTabURL()).toBe(url);
+      await expect.poll(() => q.activeTabTitle()).toBe(title);
+      await expect.poll(latest).toMatchObject({ url, title });
+    }
+  });
+
   it("refuses an address of another scheme in the status line", async () => {
     await q.typeAddress("ftp://example.com/file");
     await expect.poll(() => q.status()).toBe("Only HTTP and HTTPS addresses are supported.");

@@ -90,19 +90,13 @@ export function guardScript(config: GuardConfig): string {
     send({ type: "navigate", url });
   });
   if (!top) return;
-  let title;
+  let title = "";
   const titleChanged = () => {
     if (document.title === title) return;
     title = document.title;
     send({ type: "title", title });
   };
   new MutationObserver(titleChanged).observe(document, { subtree: true, childList: true, characterData: true });
-  // A page restored by Back or Forward keeps its document, and its title is news to the host again.
-  window.addEventListener("pageshow", (event) => {
-    if (!event.persisted) return;
-    title = undefined;
-    titleChanged();
-  });
   let width = 0;
   let height = 0;
   const sizeChanged = () => {

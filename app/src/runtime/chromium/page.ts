@@ -395,7 +395,11 @@ export class ChromiumPage implements PageView {
 
   private listen(session: Session): void {
     session.on("Page.frameStartedNavigating", (event) => this.navigationStarted(event));
-    session.on("Page.frameNavigated", ({ frame }) => this.frameNavigated(frame));
+    session.on("Page.frameNavigated", ({ frame, type }) => {
+      this.frameNavigated(frame);
+      // A page restored by Back or Forward keeps its document, which reports no new title.
+      if (type === "BackForwardCacheRestore" && frame.parentId === undefined) void this.restoredTitle();
+    });
     session.on("Page.navigatedWithinDocument", ({ frameId, url }) => {
       this.frames.set(frameId, url);
       if (frameId !== this.targetId) return;
@@ -475,6 +479,13 @@ export class ChromiumPage implements PageView {
     this.currentTitle = "";
     this.committed(url);
     this.emit("navigationCommit", { url, sameDocument: false });
+  }
+
+  private async restoredTitle(): Promise<void> {
+    const contextId = this.contextOf(this.targetId, (context) => context.name === GUARD_WORLD);
+    if (contextId === undefined || !this.session) return;
+    const { result } = await this.session.send("Runtime.evaluate", { expression: "document.title", contextId, returnByValue: true }).catch(() => ({ result: undefined }));
+    if (typeof result?.value === "string" && result.value !== this.currentTitle) this.setTitle(result.value);
   }
 
   /** A main-frame commit: the events after it wait until the session history holds it. */
