@@ -1,6 +1,9 @@
 // Quenmir as a person sees it: on an X display with a real window manager, one window with the
 // chrome page above the active tab's page, child windows over it, and no browser interface.
-import { mkdirSync } from "node:fs";
+import { mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { PDFDocument } from "pdf-lib";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { startHttpsServer, type HttpsLoopbackServer } from "../support/servers.js";
@@ -181,4 +184,23 @@ it("submits a typed login without any password prompt of the engine", async () =
   // The engine draws its offer inside the page's window: right of the page's one line, all is white.
   await display.screenshot(SHOT);
   expect(await display.colours(SHOT, { x: view.x + 400, y: view.y, width: view.width - 400, height: view.height })).toEqual(["#ffffff"]);
+});
+
+it("opens a PDF chosen in the desktop's file chooser, attached to the main window", async () => {
+  const document = await PDFDocument.create();
+  document.addPage([300, 200]);
+  const file = join(mkdtempSync(join(tmpdir(), "quenmir-visible-")), "Minutes.pdf");
+  writeFileSync(file, await document.save());
+  await q.clearStatus();
+  const viewer = q.opens("com.orrisvale.leafmere", "index.html", () => click('button:text-is("Open PDF")'));
+  const title = "Open PDF with your selected viewer";
+  await expect.poll(async () => (await display.managedWindows()).map((window) => window.title)).toContain(title);
+  const [chooser] = (await display.managedWindows()).filter((window) => window.title === title);
+  await expect.poll(() => display.property(chooser!.id, "WM_TRANSIENT_FOR")).toContain(`0x${main.toString(16)}`);
+  // As a person would: type the file's path into the chooser and press Enter.
+  await display.xdotool("windowfocus", "--sync", String(chooser!.id));
+  await display.xdotool("type", "--delay", "20", file);
+  await display.xdotool("key", "Return");
+  await viewer;
+  await q.statusShows("PDF opened in Leafmere.");
 });

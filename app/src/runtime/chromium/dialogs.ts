@@ -4,6 +4,7 @@ import { existsSync, statSync } from "node:fs";
 import { homedir } from "node:os";
 import { dirname, extname, isAbsolute, join, resolve } from "node:path";
 import type { AppWindow, Dialogs, MenuItem, MessageBoxOptions, OpenDialogOptions } from "../runtime.js";
+import { chooseWithDesktop, desktopChooser } from "./desktop-chooser.js";
 import { DIALOG_BINDING, dialogURL, type DialogAnswer, type DialogContent, type MenuEntry } from "./dialog-pages.js";
 import type { ChromiumPartition } from "./partition.js";
 import type { WindowDisplay } from "./page.js";
@@ -78,6 +79,10 @@ function menuItemAt(items: MenuItem[], path: number[]): MenuItem | undefined {
   return item;
 }
 
+function xWindowOf(parent: AppWindow | undefined): number | undefined {
+  return (parent as ChromiumWindow | undefined)?.page.xWindow();
+}
+
 /** A dialog shows over the window it belongs to and closes with it. */
 function dialogOf(parent: AppWindow | undefined): WindowDisplay {
   return { parent: (parent as ChromiumWindow | undefined)?.page, dialog: { undecorated: false } };
@@ -87,6 +92,8 @@ export class DialogService implements Dialogs {
   constructor(private readonly partition: () => ChromiumPartition) {}
 
   showOpen(parent: AppWindow | undefined, options: OpenDialogOptions): Promise<string | undefined> {
+    const chooser = desktopChooser();
+    if (chooser) return chooseWithDesktop(chooser, { ...options, parent: xWindowOf(parent) }).then((paths) => paths?.[0]);
     const content: DialogContent = {
       kind: "path",
       title: options.title,
@@ -101,6 +108,8 @@ export class DialogService implements Dialogs {
 
   /** The open dialog of a file input that takes several files: one full path on each line. */
   showOpenFiles(options: { title: string }): Promise<string[] | undefined> {
+    const chooser = desktopChooser();
+    if (chooser) return chooseWithDesktop(chooser, { ...options, multiple: true });
     const content: DialogContent = {
       kind: "path",
       title: options.title,
@@ -126,11 +135,14 @@ export class DialogService implements Dialogs {
 
   showSave(parent: AppWindow | undefined, options: { title: string; defaultName: string }): Promise<string | undefined> {
     const downloads = join(homedir(), "Downloads");
+    const start = join(existsSync(downloads) ? downloads : homedir(), options.defaultName);
+    const chooser = desktopChooser();
+    if (chooser) return chooseWithDesktop(chooser, { title: options.title, saveAs: start, parent: xWindowOf(parent) }).then((paths) => paths?.[0]);
     const content: DialogContent = {
       kind: "path",
       title: options.title,
       label: "Save as",
-      value: join(existsSync(downloads) ? downloads : homedir(), options.defaultName),
+      value: start,
       action: "Save",
       hint: "Type the full path of the file to write.",
       multiple: false,

@@ -20,19 +20,26 @@ function executable(path: string): boolean {
   }
 }
 
+/** The first of the programs found on PATH. */
+export function findProgram(names: string[]): string | undefined {
+  const folders = (process.env.PATH ?? "").split(delimiter).filter(Boolean);
+  for (const name of names) {
+    for (const folder of folders) {
+      const candidate = join(folder, name);
+      if (executable(candidate)) return candidate;
+    }
+  }
+  return undefined;
+}
+
 export function findChromium(): string {
   const named = chromiumOverride();
   if (named) {
     if (!executable(named)) throw new Error(`QUENMIR_CHROMIUM names ${named}, which is not an executable program.`);
     return named;
   }
-  const folders = (process.env.PATH ?? "").split(delimiter).filter(Boolean);
-  for (const name of EXECUTABLE_NAMES) {
-    for (const folder of folders) {
-      const candidate = join(folder, name);
-      if (executable(candidate)) return candidate;
-    }
-  }
+  const found = findProgram(EXECUTABLE_NAMES);
+  if (found) return found;
   throw new Error("Chromium was not found: install chromium, or set QUENMIR_CHROMIUM to its program.");
 }
 

@@ -280,6 +280,11 @@ export class ChromiumPage implements PageView {
     this.place();
   }
 
+  /** The page's window on the X11 display, when windows show there. */
+  xWindow(): number | undefined {
+    return this.window?.xWindow;
+  }
+
   onGone(listener: () => void): void {
     if (this.destroyed) listener();
     else this.goneListeners.add(listener);

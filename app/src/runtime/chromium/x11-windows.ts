@@ -41,6 +41,8 @@ function call<T>(start: (callback: (error: Error | null, result: T) => void) => 
 export class X11Windows {
   private readonly waiting = new Map<string, (wid: number) => void>();
   private readonly parents = new Map<number, number>();
+  /** Windows of other programs to make transients, by process: their title and parent. */
+  private readonly adopted = new Map<number, { title: string; parent: number }>();
 
   private constructor(
     private readonly client: XClient,
@@ -65,7 +67,7 @@ export class X11Windows {
           const holder = client.AllocID();
           client.CreateWindow(holder, screen.root, -1, -1, 1, 1, 0, 0, 1, 0, { overrideRedirect: true });
           client.ChangeWindowAttributes(screen.root, { eventMask: x11.eventMask.SubstructureNotify! });
-          const names = ["_NET_WM_WINDOW_TYPE", "_NET_WM_WINDOW_TYPE_DIALOG", "_MOTIF_WM_HINTS"];
+          const names = ["_NET_WM_WINDOW_TYPE", "_NET_WM_WINDOW_TYPE_DIALOG", "_MOTIF_WM_HINTS", "_NET_WM_PID", "_NET_WM_NAME", "UTF8_STRING"];
           Promise.all(names.map((name) => call<number>((done) => client.InternAtom(false, name, done))))
             .then((ids) => {
               const atoms = { ...client.atoms, ...Object.fromEntries(names.map((name, index) => [name, ids[index]!])) };
@@ -83,6 +85,12 @@ export class X11Windows {
   /** Resolves with the top-level window whose WM_CLASS holds `marker`, held unmapped once it exists. */
   catchWindow(marker: string): Promise<number> {
     return new Promise((resolve) => this.waiting.set(marker, resolve));
+  }
+
+  /** Makes the window titled `title` that process `pid` opens a transient of `parent`; undone by the result. */
+  adopt(pid: number, title: string, parent: number): () => void {
+    this.adopted.set(pid, { title, parent });
+    return () => this.adopted.delete(pid);
   }
 
   /** Forgets a marker whose window will never come. */
@@ -149,14 +157,32 @@ export class X11Windows {
   }
 
   private event(event: XEvent): void {
-    if (event.name === "CreateNotify" && event.parent === this.root && this.waiting.size > 0) {
+    const watching = this.waiting.size > 0 || this.adopted.size > 0;
+    if (event.name === "CreateNotify" && event.parent === this.root && watching) {
       // Chromium names the window in the requests that create it; a name set later is seen as it changes.
       this.client.ChangeWindowAttributes(event.wid, { eventMask: x11.eventMask.PropertyChange! });
       this.checkClass(event.wid);
-    } else if (event.name === "PropertyNotify" && event.atom === this.atoms.WM_CLASS && this.waiting.size > 0) {
-      this.checkClass(event.wid);
+      this.checkAdopted(event.wid);
+    } else if (event.name === "PropertyNotify" && watching) {
+      if (event.atom === this.atoms.WM_CLASS) this.checkClass(event.wid);
+      if (event.atom === this.atoms._NET_WM_PID || event.atom === this.atoms._NET_WM_NAME) this.checkAdopted(event.wid);
     } else if (event.name === "DestroyNotify") {
       this.parents.delete(event.wid);
+    }
+  }
+
+  private async checkAdopted(wid: number): Promise<void> {
+    if (this.adopted.size === 0) return;
+    const text = (property: string, type: string) =>
+      call<{ data: Buffer }>((done) => this.client.GetProperty(0, wid, this.atoms[property]!, this.atoms[type]!, 0, 256, done)).then(({ data }) => data);
+    try {
+      const [pid, name] = await Promise.all([text("_NET_WM_PID", "CARDINAL"), text("_NET_WM_NAME", "UTF8_STRING")]);
+      const wanted = pid.length === 4 ? this.adopted.get(pid.readUInt32LE(0)) : undefined;
+      if (!wanted || name.toString("utf8") !== wanted.title) return;
+      this.adopted.delete(pid.readUInt32LE(0));
+      this.client.ChangeProperty(REPLACE, wid, this.atoms.WM_TRANSIENT_FOR!, this.atoms.WINDOW!, 32, [wanted.parent]);
+    } catch {
+      // The window went away meanwhile.
     }
   }
 
