@@ -135,14 +135,17 @@ it("opens a tab with Control+T from a tab and from the chrome page; other browse
   const topLevels = await display.mappedTopLevels();
   const view = await shownView();
   await display.xdotool("mousemove", String(view.x + 400), String(view.y + 400), "click", "1");
+  await expect.poll(() => display.focusedWindow()).toBe(view.id);
   await display.xdotool("key", "ctrl+t");
   await expect.poll(tabCount).toBe(2);
   const second = await shownView();
   await display.xdotool("mousemove", String(second.x + 400), String(second.y + 400), "click", "1");
+  await expect.poll(() => display.focusedWindow()).toBe(second.id);
   for (const key of ["ctrl+n", "ctrl+h", "ctrl+j", "ctrl+shift+i", "ctrl+shift+j", "F12", "ctrl+u", "ctrl+p", "ctrl+s", "ctrl+o", "ctrl+d", "ctrl+f", "F1", "shift+Escape", "ctrl+shift+n", "ctrl+shift+b", "ctrl+shift+o", "ctrl+shift+Delete", "ctrl+plus", "alt+f", "ctrl+w", "Menu"]) {
     await display.xdotool("key", key);
   }
   await click("#address");
+  await expect.poll(() => display.focusedWindow()).toBe(main);
   for (const key of ["ctrl+n", "ctrl+h", "ctrl+j", "ctrl+shift+i", "ctrl+w"]) await display.xdotool("key", key);
   // Keys reach the pages in order: once this tab is there, every key before it has been handled.
   await display.xdotool("key", "ctrl+t");
@@ -197,8 +200,8 @@ it("opens a PDF chosen in the desktop's file chooser, attached to the main windo
   await expect.poll(async () => (await display.managedWindows()).map((window) => window.title)).toContain(title);
   const [chooser] = (await display.managedWindows()).filter((window) => window.title === title);
   await expect.poll(() => display.property(chooser!.id, "WM_TRANSIENT_FOR")).toContain(`0x${main.toString(16)}`);
-  // As a person would: type the file's path into the chooser and press Enter.
-  await display.xdotool("windowfocus", "--sync", String(chooser!.id));
+  // As a person would: once the chooser has the keyboard, type the file's path and press Enter.
+  await expect.poll(() => display.focusedWindow()).toBe(chooser!.id);
   await display.xdotool("type", "--delay", "20", file);
   await display.xdotool("key", "Return");
   await viewer;

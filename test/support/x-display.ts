@@ -31,6 +31,8 @@ export interface XDisplay {
   /** The window's children, in stacking order. */
   children(id: number): Promise<number[]>;
   property(id: number, name: string): Promise<string>;
+  /** The window with the keyboard focus. */
+  focusedWindow(): Promise<number>;
   /** Runs xdotool with the display. */
   xdotool(...args: string[]): Promise<void>;
   /** A PNG of the whole screen. */
@@ -110,6 +112,9 @@ export async function startXDisplay(): Promise<XDisplay> {
       return children;
     },
     property: (id, property) => tool("xprop", ["-id", String(id), property]),
+    async focusedWindow() {
+      return Number((await tool("xdotool", ["getwindowfocus", "-f"])).trim());
+    },
     async xdotool(...args) {
       await tool("xdotool", args);
     },

@@ -140,7 +140,27 @@ export class BrowserProcess {
       throw error;
     }
     const [{ targetId, session }, xWindow] = await Promise.all([attached, caught]);
+    await this.settleMarkerPage(session, url);
     return { targetId, session, xWindow };
+  }
+
+  /**
+   * Lets the marker page finish loading and drops it from the session history, so the target is
+   * handed over as one made blank: its first load is its first page.
+   */
+  private async settleMarkerPage(session: Session, url: string): Promise<void> {
+    await session.send("Page.enable");
+    let stop = () => {};
+    const loaded = new Promise<void>((resolve) => (stop = session.on("Page.loadEventFired", () => resolve())));
+    try {
+      await session.send("Runtime.runIfWaitingForDebugger");
+      const { result } = await session.send("Runtime.evaluate", { expression: "document.readyState === 'complete' && location.href", returnByValue: true });
+      if (result.value !== url) await loaded;
+    } finally {
+      stop();
+    }
+    await session.send("Page.resetNavigationHistory");
+    await session.send("Page.disable");
   }
 
   /** Runs once when the target closes or the process ends. */

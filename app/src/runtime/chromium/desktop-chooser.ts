@@ -49,6 +49,10 @@ export async function chooseWithDesktop(program: string, request: ChooserRequest
         const paths = stdout.split("\n").filter((line) => line !== "");
         resolve(paths.length > 0 ? paths : undefined);
       });
+      // A chooser left open when Quenmir ends goes with it.
+      const end = () => child.kill();
+      process.once("exit", end);
+      child.once("exit", () => process.off("exit", end));
       if (windows && child.pid !== undefined) forget = windows.adopt(child.pid, request.title, request.parent!);
     });
   } finally {

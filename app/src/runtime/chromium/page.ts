@@ -140,6 +140,7 @@ export class ChromiumPage implements PageView {
   private readonly sizeListeners = new Set<(size: Size) => void>();
   private readonly windowStateListeners = new Set<(state: string) => void>();
   private answerListener: ((payload: string) => void) | undefined;
+  private shown = false;
 
   constructor(
     private readonly host: PageHost,
@@ -179,6 +180,7 @@ export class ChromiumPage implements PageView {
     } finally {
       // The load ends after the events it caused.
       await this.delivery;
+      this.showWindow();
     }
   }
 
@@ -362,12 +364,16 @@ export class ChromiumPage implements PageView {
     const color = this.options.backgroundColor && rgba(this.options.backgroundColor);
     if (color) setUp.push(session.send("Emulation.setDefaultBackgroundColorOverride", { color }));
     await Promise.all(setUp);
-    if (this.options.windowSize) {
-      await this.window.fitContent(this.options.windowSize);
-      await this.showOnDisplay(this.window, this.options.display ?? {});
-    }
+    if (this.options.windowSize) await this.window.fitContent(this.options.windowSize);
     // Commands sent after this one run after it, so loads need not wait for its answer.
     session.send("Runtime.runIfWaitingForDebugger").catch(() => {});
+  }
+
+  /** A window shows once its first page has loaded, so it never shows blank or half drawn. */
+  private showWindow(): void {
+    if (this.shown || !this.options.windowSize || !this.window) return;
+    this.shown = true;
+    void this.showOnDisplay(this.window, this.options.display ?? {}).catch(() => {});
   }
 
   private async showOnDisplay(window: PageWindow, { parent, minSize, dialog, atPointer }: WindowDisplay): Promise<void> {

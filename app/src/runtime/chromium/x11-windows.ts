@@ -15,6 +15,13 @@ const P_WIN_GRAVITY = 512;
 const STATIC_GRAVITY = 10;
 const REPLACE = 0;
 const REVERT_TO_PARENT = 2;
+/** A passive grab of every button press in a view, replayed to the view once seen. */
+const BUTTON_PRESS = 4;
+const GRAB_SYNC = 0;
+const GRAB_ASYNC = 1;
+const ANY_BUTTON = 0;
+const ANY_MODIFIER = 0x8000;
+const REPLAY_POINTER = 2;
 
 export interface Rectangle {
   x: number;
@@ -103,6 +110,7 @@ export class X11Windows {
     if (this.parents.get(wid) !== parent) {
       this.client.ReparentWindow(wid, parent, bounds.x, bounds.y);
       this.parents.set(wid, parent);
+      this.client.GrabButton(wid, 0, BUTTON_PRESS, GRAB_SYNC, GRAB_ASYNC, 0, 0, ANY_BUTTON, ANY_MODIFIER);
     }
     this.client.ConfigureWindow(wid, { ...bounds, width: Math.max(1, bounds.width), height: Math.max(1, bounds.height) });
     if (visible) this.client.MapWindow(wid);
@@ -166,6 +174,11 @@ export class X11Windows {
     } else if (event.name === "PropertyNotify" && watching) {
       if (event.atom === this.atoms.WM_CLASS) this.checkClass(event.wid);
       if (event.atom === this.atoms._NET_WM_PID || event.atom === this.atoms._NET_WM_NAME) this.checkAdopted(event.wid);
+    } else if (event.name === "ButtonPress") {
+      // A click in an embedded view gives it the keyboard, as the window manager does for its
+      // windows; the click itself then goes on to the view.
+      this.focus(event.wid);
+      this.client.AllowEvents(REPLAY_POINTER, Number(event.time));
     } else if (event.name === "DestroyNotify") {
       this.parents.delete(event.wid);
     }

@@ -25,6 +25,8 @@ declare module "x11" {
     TranslateCoordinates(source: number, destination: number, x: number, y: number, callback: Callback<{ destX: number; destY: number }>): void;
     QueryPointer(wid: number, callback: Callback<{ rootX: number; rootY: number }>): void;
     SetInputFocus(wid: number, revertTo: number): void;
+    GrabButton(wid: number, ownerEvents: number, mask: number, pointerMode: number, keyboardMode: number, confineTo: number, cursor: number, button: number, modifiers: number): void;
+    AllowEvents(mode: number, time: number): void;
     QueryTree(wid: number, callback: Callback<{ root: number; parent: number; children: number[] }>): void;
     GetWindowAttributes(wid: number, callback: Callback<{ mapState: number; overrideRedirect: number }>): void;
     on(event: "event", listener: (event: XEvent) => void): void;
