@@ -76,19 +76,24 @@ it("shows one window titled Quenmir with the active tab's view embedded below th
 });
 
 it("pictures the chrome page and the tab page together, also while the address field is edited", async () => {
-  await click("#address");
-  await display.xdotool("key", "ctrl+a");
-  await display.xdotool("type", "--delay", "0", "typed here");
-  await expect.poll(() => q.addressValue()).toBe("typed here");
-  await display.screenshot(SHOT);
   const window = await display.geometry(main);
   // The header is the chrome page's own colour; below it the search page's white.
   const header = await q.chrome.evaluate(() => {
     const [r, g, b] = getComputedStyle(document.querySelector(".chrome")!).backgroundColor.match(/\d+/g)!.map(Number);
     return `#${[r, g, b].map((channel) => channel!.toString(16).padStart(2, "0")).join("")}`;
   });
-  expect(await display.pixel(SHOT, window.x + 640, window.y + HEADER - 2)).toBe(header);
-  expect(await display.pixel(SHOT, window.x + 680, window.y + 600)).toBe("#ffffff");
+  const both = async (file: string) => {
+    await display.screenshot(file);
+    expect(await display.pixel(file, window.x + 640, window.y + HEADER - 2)).toBe(header);
+    expect(await display.pixel(file, window.x + 680, window.y + 600)).toBe("#ffffff");
+  };
+  // The picture of the running browser kept for the README.
+  await both("test-results/screenshot-visible.png");
+  await click("#address");
+  await display.xdotool("key", "ctrl+a");
+  await display.xdotool("type", "--delay", "0", "typed here");
+  await expect.poll(() => q.addressValue()).toBe("typed here");
+  await both(SHOT);
   await q.chrome.locator("#address").fill("");
 });
 
@@ -201,7 +206,7 @@ it("opens a PDF chosen in the desktop's file chooser, attached to the main windo
   const [chooser] = (await display.managedWindows()).filter((window) => window.title === title);
   await expect.poll(() => display.property(chooser!.id, "WM_TRANSIENT_FOR")).toContain(`0x${main.toString(16)}`);
   // As a person would: once the chooser has the keyboard, type the file's path and press Enter.
-  await expect.poll(() => display.focusedWindow()).toBe(chooser!.id);
+  await expect.poll(() => display.focusedWindow(true)).toBe(chooser!.id);
   await display.xdotool("type", "--delay", "20", file);
   await display.xdotool("key", "Return");
   await viewer;

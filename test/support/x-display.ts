@@ -31,8 +31,8 @@ export interface XDisplay {
   /** The window's children, in stacking order. */
   children(id: number): Promise<number[]>;
   property(id: number, name: string): Promise<string>;
-  /** The window with the keyboard focus. */
-  focusedWindow(): Promise<number>;
+  /** The window with the keyboard focus; with `client`, the top-level window that holds it. */
+  focusedWindow(client?: boolean): Promise<number>;
   /** Runs xdotool with the display. */
   xdotool(...args: string[]): Promise<void>;
   /** A PNG of the whole screen. */
@@ -112,8 +112,8 @@ export async function startXDisplay(): Promise<XDisplay> {
       return children;
     },
     property: (id, property) => tool("xprop", ["-id", String(id), property]),
-    async focusedWindow() {
-      return Number((await tool("xdotool", ["getwindowfocus", "-f"])).trim());
+    async focusedWindow(client = false) {
+      return Number((await tool("xdotool", ["getwindowfocus", ...(client ? [] : ["-f"])])).trim());
     },
     async xdotool(...args) {
       await tool("xdotool", args);
