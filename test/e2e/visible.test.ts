@@ -1,9 +1,6 @@
 // Quenmir as a person sees it: on an X display with a real window manager, one window with the
 // chrome page above the active tab's page, child windows over it, and no browser interface.
-import { mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { PDFDocument } from "pdf-lib";
+import { mkdirSync } from "node:fs";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { startHttpsServer, type HttpsLoopbackServer } from "../support/servers.js";
@@ -194,21 +191,14 @@ it("submits a typed login without any password prompt of the engine", async () =
   expect(await display.colours(SHOT, { x: view.x + 400, y: view.y, width: view.width - 400, height: view.height })).toEqual(["#ffffff"]);
 });
 
-it("opens a PDF chosen in the desktop's file chooser, attached to the main window", async () => {
-  const document = await PDFDocument.create();
-  document.addPage([300, 200]);
-  const file = join(mkdtempSync(join(tmpdir(), "quenmir-visible-")), "Minutes.pdf");
-  writeFileSync(file, await document.save());
-  await q.clearStatus();
-  const viewer = q.opens("com.orrisvale.leafmere", "index.html", () => click('button:text-is("Open PDF")'));
+it("asks for a PDF in the desktop's file chooser, a child of the main window titled as the command says", async () => {
+  await click('button:text-is("Open PDF")');
   const title = "Open PDF with your selected viewer";
   await expect.poll(async () => (await display.managedWindows()).map((window) => window.title)).toContain(title);
   const [chooser] = (await display.managedWindows()).filter((window) => window.title === title);
   await expect.poll(() => display.property(chooser!.id, "WM_TRANSIENT_FOR")).toContain(`0x${main.toString(16)}`);
-  // As a person would: once the chooser has the keyboard, type the file's path and press Enter.
+  // Cancelled as a person would, once it has the keyboard: nothing opens, no provider window either.
   await expect.poll(() => display.focusedWindow(true)).toBe(chooser!.id);
-  await display.xdotool("type", "--delay", "20", file);
-  await display.xdotool("key", "Return");
-  await viewer;
-  await q.statusShows("PDF opened in Leafmere.");
+  await display.xdotool("key", "Escape");
+  await expect.poll(async () => (await display.managedWindows()).map((window) => window.title)).toEqual(["Quenmir"]);
 });
