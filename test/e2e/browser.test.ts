@@ -101,6 +101,21 @@ describe("a running browser", () => {
     expect(q.pages().some((page) => page.url().startsWith("mailto:"))).toBe(false);
   });
 
+  it.each([
+    ["a middle click", { button: "middle" as const }],
+    ["a Control click", { modifiers: ["Control" as const] }],
+    ["a Shift click", { modifiers: ["Shift" as const] }],
+  ])("opens a link in a new active tab on %s, and the page stays where it was", async (_name, options) => {
+    await q.closeAllButOne();
+    await q.typeAddress(`${site.origin}/links`);
+    const tab = await q.tabAt(`${site.origin}/links`);
+    await tab.getByText("plain link").click(options);
+    await q.tabAt(`${site.origin}/page?from=plain`);
+    await expect.poll(() => q.chrome.getByRole("tab").count()).toBe(2);
+    await expect.poll(() => q.activeTabURL()).toBe(`${site.origin}/page?from=plain`);
+    expect(tab.url()).toBe(`${site.origin}/links`);
+  });
+
   it("cancels a redirect to another scheme", async () => {
     await q.typeAddress(`${site.origin}/page?n=before`);
     const tab = await q.tabAt(`${site.origin}/page?n=before`);

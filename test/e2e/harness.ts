@@ -230,7 +230,7 @@ export interface PageServer extends HttpsLoopbackServer {
 
 const PAGES: RouteTable = {
   "/page": `<!doctype html><title>A test page</title><p>Hello.</p><p><a href="/redirect-ftp">to ftp</a></p>`,
-  "/links": `<!doctype html><title>Links</title><a href="mailto:someone@example.com">mail us</a> <a href="/page?from=link" target="_blank">new window</a>`,
+  "/links": `<!doctype html><title>Links</title><a href="mailto:someone@example.com">mail us</a> <a href="/page?from=link" target="_blank">new window</a> <a href="/page?from=plain">plain link</a>`,
   "/keys": `<!doctype html><title>Keys</title><input><script>window.seen = []; addEventListener("keydown", (e) => seen.push(e.key));</script>`,
   "/redirect-ftp": { status: 302, headers: { location: "ftp://example.com/file" } },
 };

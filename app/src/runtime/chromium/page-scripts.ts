@@ -30,6 +30,7 @@ export interface GuardConfig {
 /** What the guard reports through its binding. */
 export type GuardMessage =
   | { type: "shortcut"; key: string }
+  | { type: "open"; url: string }
   | { type: "title"; title: string }
   | { type: "navigate"; url: string }
   | { type: "size"; width: number; height: number }
@@ -69,6 +70,20 @@ export function guardScript(config: GuardConfig): string {
   // The browser's own shortcuts do nothing: the page still sees the key, the browser never acts on it.
   window.addEventListener("keydown", (event) => {
     if (event.isTrusted && (${BROWSER_SHORTCUT})(event)) event.preventDefault();
+  }, true);
+  // A link opened in a new tab or window (middle click, Control or Shift click) is a request for a
+  // new window to the host, as a page's own is; the browser opens nothing itself.
+  const openLink = (event) => {
+    const link = event.composedPath().find((node) => node instanceof HTMLAnchorElement && node.href);
+    if (!link) return;
+    event.preventDefault();
+    send({ type: "open", url: link.href });
+  };
+  window.addEventListener("click", (event) => {
+    if (event.isTrusted && event.button === 0 && (event.ctrlKey || event.shiftKey || event.metaKey)) openLink(event);
+  }, true);
+  window.addEventListener("auxclick", (event) => {
+    if (event.isTrusted && event.button === 1) openLink(event);
   }, true);
   // No browser menu: a page's own menus still see the event.
   window.addEventListener("contextmenu", (event) => {

@@ -605,6 +605,7 @@ export class ChromiumPage implements PageView {
       this.emit("shortcut", message.key);
       return;
     }
+    if (message.type === "open") return void this.emit("windowOpen", message.url);
     if (context.frameId !== this.targetId) return;
     if (message.type === "title") {
       // An error page is titled with the address that failed, not with its own title.
