@@ -28,7 +28,7 @@ await build({
   format: "esm",
   platform: "node",
   target: "node20",
-  external: ["electron", "better-sqlite3"],
+  external: ["electron", "better-sqlite3", "x11"],
   define: searchOrigin ? { __QUENMIR_SEARCH_ORIGIN__: JSON.stringify(searchOrigin) } : {},
   logLevel: "warning",
 });

@@ -1,8 +1,9 @@
 // `npm start`: runs the main side in Electron when its binary is there (or asked for),
 // else in Node with the Chromium host.
 import { spawn } from "node:child_process";
-import { existsSync } from "node:fs";
+import { existsSync, readFileSync } from "node:fs";
 import { createRequire } from "node:module";
+import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { runtimeChoice } from "./runtime/settings.js";
 
@@ -10,9 +11,13 @@ const mainModule = new URL("./main.js", import.meta.url);
 
 function electronBinary(): string | undefined {
   try {
-    // The electron package's main export is the binary's path; it throws when the binary was never fetched.
-    const path = createRequire(import.meta.url)("electron") as unknown;
-    return typeof path === "string" && existsSync(path) ? path : undefined;
+    // The binary's place as the electron package records it once fetched. Loading the package
+    // itself would try to download a binary that is missing.
+    const folder = dirname(createRequire(import.meta.url).resolve("electron/package.json"));
+    const name = readFileSync(join(folder, "path.txt"), "utf8").trim();
+    const override = process.env.ELECTRON_OVERRIDE_DIST_PATH;
+    const path = override ? join(override, name) : join(folder, "dist", name);
+    return name && existsSync(path) ? path : undefined;
   } catch {
     return undefined;
   }

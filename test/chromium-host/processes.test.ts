@@ -30,6 +30,8 @@ beforeAll(async () => {
     platform: "node",
     target: "node20",
     logLevel: "warning",
+    // The X11 client is a CommonJS package that requires Node's modules as it runs.
+    banner: { js: 'import { createRequire } from "node:module"; const require = createRequire(import.meta.url);' },
   });
   site = await startHttpServer({ "/": "<title>Kept</title>" });
 });

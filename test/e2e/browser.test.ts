@@ -41,6 +41,25 @@ describe("a running browser", () => {
     await expect.poll(() => q.activeTabURL()).toBe(expected());
   });
 
+  it("keeps the page's title in the strip and in the history after Back and Forward", async () => {
+    const first = `${site.origin}/page?n=history`;
+    const second = `${site.origin}/links`;
+    await q.typeAddress(first);
+    await expect.poll(() => q.activeTabTitle()).toBe("A test page");
+    await q.typeAddress(second);
+    await expect.poll(() => q.activeTabTitle()).toBe("Links");
+    const latest = () => JSON.parse(readFileSync(join(q.userData, "library.json"), "utf8")).history[0];
+    for (const [button, url, title] of [
+      ["Back", first, "A test page"],
+      ["Forward", second, "Links"],
+    ] as const) {
+      await q.chrome.getByRole("button", { name: button, exact: true }).click();
+      await expect.poll(() => q.activeTabURL()).toBe(url);
+      await expect.poll(() => q.activeTabTitle()).toBe(title);
+      await expect.poll(latest).toMatchObject({ url, title });
+    }
+  });
+
   it("refuses an address of another scheme in the status line", async () => {
     await q.typeAddress("ftp://example.com/file");
     await expect.poll(() => q.status()).toBe("Only HTTP and HTTPS addresses are supported.");
@@ -80,6 +99,21 @@ describe("a running browser", () => {
     await expect.poll(() => q.chrome.getByRole("tab").count()).toBe(2);
     await expect.poll(() => q.activeTabURL()).toBe(`${site.origin}/page?from=link`);
     expect(q.pages().some((page) => page.url().startsWith("mailto:"))).toBe(false);
+  });
+
+  it.each([
+    ["a middle click", { button: "middle" as const }],
+    ["a Control click", { modifiers: ["Control" as const] }],
+    ["a Shift click", { modifiers: ["Shift" as const] }],
+  ])("opens a link in a new active tab on %s, and the page stays where it was", async (_name, options) => {
+    await q.closeAllButOne();
+    await q.typeAddress(`${site.origin}/links`);
+    const tab = await q.tabAt(`${site.origin}/links`);
+    await tab.getByText("plain link").click(options);
+    await q.tabAt(`${site.origin}/page?from=plain`);
+    await expect.poll(() => q.chrome.getByRole("tab").count()).toBe(2);
+    await expect.poll(() => q.activeTabURL()).toBe(`${site.origin}/page?from=plain`);
+    expect(tab.url()).toBe(`${site.origin}/links`);
   });
 
   it("cancels a redirect to another scheme, and the tab stays on its page without an error", async () => {

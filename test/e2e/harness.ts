@@ -68,6 +68,8 @@ interface StartOptions {
   trust?: string[];
   /** Runs the process with a clock the test can move forward (`advanceClock`). */
   clock?: boolean;
+  /** Shows the windows on this X display instead of running headless. */
+  display?: string;
 }
 
 /** A module loaded into the process before Quenmir: it lets the test move `Date.now` forward. */
@@ -103,7 +105,7 @@ export async function startQuenmir(options: StartOptions = {}): Promise<Quenmir>
       ...process.env,
       QUENMIR_USER_DATA: userData,
       QUENMIR_RUNTIME: "chromium",
-      QUENMIR_HEADLESS: "1",
+      ...(options.display ? { DISPLAY: options.display, QUENMIR_HEADLESS: "" } : { QUENMIR_HEADLESS: "1" }),
       QUENMIR_REMOTE_DEBUGGING: "1",
       QUENMIR_TRUST_SPKI: [searchSpki, ...(options.trust ?? [])].join(","),
     },
@@ -228,7 +230,7 @@ export interface PageServer extends HttpsLoopbackServer {
 
 const PAGES: RouteTable = {
   "/page": `<!doctype html><title>A test page</title><p>Hello.</p><p><a href="/redirect-ftp">to ftp</a></p>`,
-  "/links": `<!doctype html><title>Links</title><a href="mailto:someone@example.com">mail us</a> <a href="/page?from=link" target="_blank">new window</a>`,
+  "/links": `<!doctype html><title>Links</title><a href="mailto:someone@example.com">mail us</a> <a href="/page?from=link" target="_blank">new window</a> <a href="/page?from=plain">plain link</a>`,
   "/keys": `<!doctype html><title>Keys</title><input><script>window.seen = []; addEventListener("keydown", (e) => seen.push(e.key));</script>`,
   "/redirect-ftp": { status: 302, headers: { location: "ftp://example.com/file" } },
 };

@@ -3,16 +3,21 @@
 // asked for, a tab opened from the browser's own interface) is closed before it loads anything.
 // The browser's own reports of its pages (address and title, sent once it has committed a
 // navigation) reach the page that owns the target.
+import { randomUUID } from "node:crypto";
 import { rmSync, watch } from "node:fs";
 import { join } from "node:path";
 import { remoteDebuggingRequested } from "../settings.js";
 import { Session, type Message } from "./cdp.js";
 import { devToolsEndpoint } from "./folders.js";
-import { launchChromium, type LaunchedChromium } from "./launcher.js";
+import { appWindowAddress, openAppWindow } from "./app-windows.js";
+import { launchChromium, visibleOnX11, type LaunchedChromium } from "./launcher.js";
+import { x11Windows, type X11Windows } from "./x11-windows.js";
 
 export interface AttachedTarget {
   readonly targetId: string;
   readonly session: Session;
+  /** The target's X window, held unmapped until placed, when windows show on an X11 display. */
+  readonly xWindow?: number;
 }
 
 /** Where a browser process's pending downloads are written until their place is chosen. */
@@ -30,6 +35,9 @@ export class BrowserProcess {
   /** A page target made as soon as the browser runs, so its first page need not wait for one. */
   private spare: Promise<AttachedTarget | undefined> | undefined;
   private readonly waiting = new Map<string, (session: Session) => void>();
+  /** App windows asked for, by the address they open with. */
+  private readonly waitingApps = new Map<string, (attached: { targetId: string; session: Session }) => void>();
+  private windows: X11Windows | undefined;
   private readonly unclaimed = new Map<string, Session>();
   private readonly goneListeners = new Map<string, () => void>();
   private readonly infoListeners = new Map<string, (info: Message) => void>();
@@ -95,7 +103,13 @@ export class BrowserProcess {
     return (await spare) ?? this.newTarget();
   }
 
+  /** The display's windows, when the host shows its windows on X11. */
+  get x11(): X11Windows | undefined {
+    return this.windows;
+  }
+
   private async newTarget(): Promise<AttachedTarget> {
+    if (this.windows) return this.newAppTarget(this.windows);
     this.creating++;
     let targetId: string;
     try {
@@ -111,6 +125,43 @@ export class BrowserProcess {
     }
     session ??= await new Promise<Session>((resolve) => this.waiting.set(targetId, resolve));
     return { targetId, session };
+  }
+
+  /** An app window: no tab strip, address bar or menu, caught before it shows. */
+  private async newAppTarget(windows: X11Windows): Promise<AttachedTarget> {
+    const marker = `quenmir-${randomUUID()}`;
+    const url = appWindowAddress(marker);
+    const caught = windows.catchWindow(marker);
+    const attached = new Promise<{ targetId: string; session: Session }>((resolve) => this.waitingApps.set(url, resolve));
+    try {
+      await openAppWindow(this.userDataDir, url);
+    } catch (error) {
+      windows.forget(marker);
+      this.waitingApps.delete(url);
+      throw error;
+    }
+    const [{ targetId, session }, xWindow] = await Promise.all([attached, caught]);
+    await this.settleMarkerPage(session, url);
+    return { targetId, session, xWindow };
+  }
+
+  /**
+   * Lets the marker page finish loading and drops it from the session history, so the target is
+   * handed over as one made blank: its first load is its first page.
+   */
+  private async settleMarkerPage(session: Session, url: string): Promise<void> {
+    await session.send("Page.enable");
+    let stop = () => {};
+    const loaded = new Promise<void>((resolve) => (stop = session.on("Page.loadEventFired", () => resolve())));
+    try {
+      await session.send("Runtime.runIfWaitingForDebugger");
+      const { result } = await session.send("Runtime.evaluate", { expression: "document.readyState === 'complete' && location.href", returnByValue: true });
+      if (result.value !== url) await loaded;
+    } finally {
+      stop();
+    }
+    await session.send("Page.resetNavigationHistory");
+    await session.send("Page.disable");
   }
 
   /** Runs once when the target closes or the process ends. */
@@ -155,6 +206,7 @@ export class BrowserProcess {
         remoteDebuggingRequested() ? this.portFileWritten() : undefined,
       ]);
       this.engineVersion = String(product).replace(/^[^/]*\//, "");
+      if (visibleOnX11()) this.windows = await x11Windows();
       this.agent = String(userAgent);
     })();
     await Promise.race([started, exited]);
@@ -188,7 +240,11 @@ export class BrowserProcess {
       return;
     }
     const claim = this.waiting.get(targetInfo.targetId);
-    if (claim) {
+    const app = this.waitingApps.get(targetInfo.url);
+    if (app) {
+      this.waitingApps.delete(targetInfo.url);
+      app({ targetId: targetInfo.targetId, session });
+    } else if (claim) {
       this.waiting.delete(targetInfo.targetId);
       claim(session);
     } else if (this.creating > 0) {

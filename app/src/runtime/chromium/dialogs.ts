@@ -4,8 +4,11 @@ import { existsSync, statSync } from "node:fs";
 import { homedir } from "node:os";
 import { dirname, extname, isAbsolute, join, resolve } from "node:path";
 import type { AppWindow, Dialogs, MenuItem, MessageBoxOptions, OpenDialogOptions } from "../runtime.js";
+import { chooseWithDesktop, desktopChooser } from "./desktop-chooser.js";
 import { DIALOG_BINDING, dialogURL, type DialogAnswer, type DialogContent, type MenuEntry } from "./dialog-pages.js";
 import type { ChromiumPartition } from "./partition.js";
+import type { WindowDisplay } from "./page.js";
+import type { ChromiumWindow } from "./window.js";
 
 const DIALOG_SIZE = { width: 560, height: 300 };
 const MANY_PATHS_SIZE = { width: 560, height: 380 };
@@ -76,10 +79,21 @@ function menuItemAt(items: MenuItem[], path: number[]): MenuItem | undefined {
   return item;
 }
 
+function xWindowOf(parent: AppWindow | undefined): number | undefined {
+  return (parent as ChromiumWindow | undefined)?.page.xWindow();
+}
+
+/** A dialog shows over the window it belongs to and closes with it. */
+function dialogOf(parent: AppWindow | undefined): WindowDisplay {
+  return { parent: (parent as ChromiumWindow | undefined)?.page, dialog: { undecorated: false } };
+}
+
 export class DialogService implements Dialogs {
   constructor(private readonly partition: () => ChromiumPartition) {}
 
-  showOpen(_parent: AppWindow | undefined, options: OpenDialogOptions): Promise<string | undefined> {
+  showOpen(parent: AppWindow | undefined, options: OpenDialogOptions): Promise<string | undefined> {
+    const chooser = desktopChooser();
+    if (chooser) return chooseWithDesktop(chooser, { ...options, parent: xWindowOf(parent) }).then((paths) => paths?.[0]);
     const content: DialogContent = {
       kind: "path",
       title: options.title,
@@ -89,11 +103,13 @@ export class DialogService implements Dialogs {
       hint: filterHint(options),
       multiple: false,
     };
-    return this.run<string | undefined>(content, DIALOG_SIZE, (answer) => ("path" in answer ? openablePath(answer.path, options) : { value: undefined }));
+    return this.run<string | undefined>(content, DIALOG_SIZE, (answer) => ("path" in answer ? openablePath(answer.path, options) : { value: undefined }), dialogOf(parent));
   }
 
   /** The open dialog of a file input that takes several files: one full path on each line. */
   showOpenFiles(options: { title: string }): Promise<string[] | undefined> {
+    const chooser = desktopChooser();
+    if (chooser) return chooseWithDesktop(chooser, { ...options, multiple: true });
     const content: DialogContent = {
       kind: "path",
       title: options.title,
@@ -117,13 +133,16 @@ export class DialogService implements Dialogs {
     });
   }
 
-  showSave(_parent: AppWindow | undefined, options: { title: string; defaultName: string }): Promise<string | undefined> {
+  showSave(parent: AppWindow | undefined, options: { title: string; defaultName: string }): Promise<string | undefined> {
     const downloads = join(homedir(), "Downloads");
+    const start = join(existsSync(downloads) ? downloads : homedir(), options.defaultName);
+    const chooser = desktopChooser();
+    if (chooser) return chooseWithDesktop(chooser, { title: options.title, saveAs: start, parent: xWindowOf(parent) }).then((paths) => paths?.[0]);
     const content: DialogContent = {
       kind: "path",
       title: options.title,
       label: "Save as",
-      value: join(existsSync(downloads) ? downloads : homedir(), options.defaultName),
+      value: start,
       action: "Save",
       hint: "Type the full path of the file to write.",
       multiple: false,
@@ -143,10 +162,10 @@ export class DialogService implements Dialogs {
         return { error: `${path} already exists. Press Save again to replace it.` };
       }
       return { value: chosen };
-    });
+    }, dialogOf(parent));
   }
 
-  showMessageBox(_parent: AppWindow | undefined, options: MessageBoxOptions): Promise<number> {
+  showMessageBox(parent: AppWindow | undefined, options: MessageBoxOptions): Promise<number> {
     const content: DialogContent = {
       kind: "message",
       title: options.title,
@@ -161,23 +180,23 @@ export class DialogService implements Dialogs {
         return { value: answer.button };
       }
       return { value: options.cancelId };
-    });
+    }, dialogOf(parent));
   }
 
-  async popupMenu(_parent: AppWindow, items: MenuItem[]): Promise<void> {
+  async popupMenu(parent: AppWindow, items: MenuItem[]): Promise<void> {
     const content: DialogContent = { kind: "menu", title: "Menu", items: menuEntries(items) };
     const chosen = await this.run<MenuItem | undefined>(content, MENU_SIZE, (answer) => {
       if (!("item" in answer) || !Array.isArray(answer.item)) return { value: undefined };
       const item = menuItemAt(items, answer.item);
       const usable = item && item.enabled !== false && item.type !== "separator" && item.type !== "submenu" && !item.submenu;
       return { value: usable ? item : undefined };
-    });
+    }, { ...dialogOf(parent), dialog: { undecorated: true }, atPointer: true });
     chosen?.click?.();
   }
 
   /** Shows a dialog page; closing it or pressing Escape is the same as cancelling. */
-  private run<T>(content: DialogContent, size: { width: number; height: number }, accept: Accept<T>): Promise<T> {
-    const page = this.partition().createPage({ answerBinding: DIALOG_BINDING, windowSize: size, backgroundColor: "#1b232c" });
+  private run<T>(content: DialogContent, size: { width: number; height: number }, accept: Accept<T>, display: WindowDisplay = {}): Promise<T> {
+    const page = this.partition().createPage({ answerBinding: DIALOG_BINDING, windowSize: size, backgroundColor: "#1b232c", display });
     return new Promise<T>((resolveAnswer) => {
       let settled = false;
       const settle = (answer: DialogAnswer) => {

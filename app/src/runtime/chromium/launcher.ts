@@ -7,6 +7,7 @@ import type { Readable, Writable } from "node:stream";
 import { chromiumOverride, displayAvailable, headlessRequested, remoteDebuggingRequested, trustedKeyHashes } from "../settings.js";
 import { Connection } from "./cdp.js";
 import { DEVTOOLS_PORT_FILE } from "./folders.js";
+import { writeProfilePreferences } from "./profile-preferences.js";
 
 const EXECUTABLE_NAMES = ["chromium", "chromium-browser", "google-chrome"];
 
@@ -19,24 +20,46 @@ function executable(path: string): boolean {
   }
 }
 
+/** The first of the programs found on PATH. */
+export function findProgram(names: string[]): string | undefined {
+  const folders = (process.env.PATH ?? "").split(delimiter).filter(Boolean);
+  for (const name of names) {
+    for (const folder of folders) {
+      const candidate = join(folder, name);
+      if (executable(candidate)) return candidate;
+    }
+  }
+  return undefined;
+}
+
 export function findChromium(): string {
   const named = chromiumOverride();
   if (named) {
     if (!executable(named)) throw new Error(`QUENMIR_CHROMIUM names ${named}, which is not an executable program.`);
     return named;
   }
-  const folders = (process.env.PATH ?? "").split(delimiter).filter(Boolean);
-  for (const name of EXECUTABLE_NAMES) {
-    for (const folder of folders) {
-      const candidate = join(folder, name);
-      if (executable(candidate)) return candidate;
-    }
-  }
+  const found = findProgram(EXECUTABLE_NAMES);
+  if (found) return found;
   throw new Error("Chromium was not found: install chromium, or set QUENMIR_CHROMIUM to its program.");
 }
 
 export function headless(): boolean {
   return headlessRequested() || !displayAvailable();
+}
+
+/** Whether windows show on an X11 display, where the host embeds its views in its windows. */
+export function visibleOnX11(): boolean {
+  return !headless() && process.platform === "linux" && Boolean(process.env.DISPLAY?.trim());
+}
+
+/** Flags that Chromium warns of in an infobar of every window, unless told it runs under a harness. */
+function warnedFlags(): string[] {
+  return process.getuid?.() === 0 ? ["--no-sandbox", "--test-type"] : [];
+}
+
+/** The command line of a second start that hands `url` to the browser running on the folder. */
+export function relayArguments(userDataDir: string, url: string): string[] {
+  return [`--user-data-dir=${userDataDir}`, ...warnedFlags(), `--app=${url}`];
 }
 
 export function chromiumArguments(userDataDir: string, extra: readonly string[] = []): string[] {
@@ -57,11 +80,15 @@ export function chromiumArguments(userDataDir: string, extra: readonly string[] 
     "--disable-popup-blocking",
     // Keeps a desktop keyring from prompting for a profile that stores no passwords.
     "--password-store=basic",
+    // No offer to translate, and no bubble offering to restore pages after an unclean exit.
+    "--disable-features=Translate",
+    "--hide-crash-restore-bubble",
+    ...warnedFlags(),
   ];
-  if (process.getuid?.() === 0) args.push("--no-sandbox");
   if (headless()) args.push("--headless");
+  else if (visibleOnX11()) args.push("--ozone-platform=x11");
   const hashes = trustedKeyHashes();
-  if (hashes) args.push(`--ignore-certificate-errors-spki-list=${hashes}`);
+  if (hashes) args.push(`--ignore-certificate-errors-spki-list=${hashes}`, ...(args.includes("--test-type") ? [] : ["--test-type"]));
   if (remoteDebuggingRequested()) args.push("--remote-debugging-port=0", "--remote-debugging-address=127.0.0.1");
   return args;
 }
@@ -76,6 +103,7 @@ export interface LaunchedChromium {
 export function launchChromium(userDataDir: string, extraArguments: readonly string[] = []): LaunchedChromium {
   const program = findChromium();
   mkdirSync(userDataDir, { recursive: true });
+  writeProfilePreferences(userDataDir);
   // A port file left by a run that did not end cleanly would point tests at a dead browser.
   rmSync(join(userDataDir, DEVTOOLS_PORT_FILE), { force: true });
   const child = spawn(program, chromiumArguments(userDataDir, extraArguments), {

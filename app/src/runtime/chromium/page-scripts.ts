@@ -30,10 +30,26 @@ export interface GuardConfig {
 /** What the guard reports through its binding. */
 export type GuardMessage =
   | { type: "shortcut"; key: string }
+  | { type: "open"; url: string }
   | { type: "title"; title: string }
   | { type: "navigate"; url: string }
   | { type: "size"; width: number; height: number }
   | { type: "visibility" };
+
+/**
+ * Whether a key-down is one of the browser's own shortcuts (new window, history, downloads,
+ * developer tools, print, zoom, find, menus, task manager...). Editing keys stay with the page.
+ */
+const BROWSER_SHORTCUT = `(event) => {
+  const key = /^Key[A-Z]$/.test(event.code) ? event.code.slice(3).toLowerCase() : event.key.toLowerCase();
+  if (/^f\\d+$/.test(key)) return true;
+  if (event.key === "Escape" && event.shiftKey) return true;
+  if (event.altKey && !event.ctrlKey) return /^(arrowleft|arrowright|home|f|e|d)$/.test(key) || event.shiftKey;
+  if (!event.ctrlKey) return false;
+  if (!event.shiftKey && !event.altKey && /^[acvxyz]$/.test(key)) return false;
+  if (event.shiftKey && !event.altKey && /^[zv]$/.test(key)) return false;
+  return /^([a-z0-9]|tab|pageup|pagedown|[-=+]|delete)$/.test(key);
+}`;
 
 export function guardScript(config: GuardConfig): string {
   return `(() => {
@@ -50,6 +66,28 @@ export function guardScript(config: GuardConfig): string {
     event.preventDefault();
     event.stopImmediatePropagation();
     send({ type: "shortcut", key });
+  }, true);
+  // The browser's own shortcuts do nothing: the page still sees the key, the browser never acts on it.
+  window.addEventListener("keydown", (event) => {
+    if (event.isTrusted && (${BROWSER_SHORTCUT})(event)) event.preventDefault();
+  }, true);
+  // A link opened in a new tab or window (middle click, Control or Shift click) is a request for a
+  // new window to the host, as a page's own is; the browser opens nothing itself.
+  const openLink = (event) => {
+    const link = event.composedPath().find((node) => node instanceof HTMLAnchorElement && node.href);
+    if (!link) return;
+    event.preventDefault();
+    send({ type: "open", url: link.href });
+  };
+  window.addEventListener("click", (event) => {
+    if (event.isTrusted && event.button === 0 && (event.ctrlKey || event.shiftKey || event.metaKey)) openLink(event);
+  }, true);
+  window.addEventListener("auxclick", (event) => {
+    if (event.isTrusted && event.button === 1) openLink(event);
+  }, true);
+  // No browser menu: a page's own menus still see the event.
+  window.addEventListener("contextmenu", (event) => {
+    if (event.isTrusted) event.preventDefault();
   }, true);
   // Network addresses are vetted when their request starts; other schemes never make one.
   navigation.addEventListener("navigate", (event) => {

@@ -1,10 +1,12 @@
 // The browser window a page target lives in. Each view and window of the host is a page in a
 // window of its own, so a view's bounds are its window's content area: the window is sized by
 // the frame the browser draws around the content (measured once), and placed over its parent's
-// content area. Requests made while one is being applied collapse into the latest.
+// content area. Requests made while one is being applied collapse into the latest. On an X11
+// display a view is instead embedded in its parent's X window, so it moves and hides with it.
 import type { Bounds, Size } from "../runtime.js";
 import type { BrowserProcess } from "./browser.js";
 import type { Session } from "./cdp.js";
+import type { Release } from "./x11-windows.js";
 
 export interface Placement {
   visible: boolean;
@@ -30,7 +32,22 @@ export class PageWindow {
     private readonly browser: BrowserProcess,
     private readonly targetId: string,
     private readonly session: Session,
+    /** The window on the X11 display, when the host shows its windows there. */
+    readonly xWindow?: number,
   ) {}
+
+  /** Hands a window's own page, sized, to the window manager; over its parent when it has one. */
+  async release(release: Omit<Release, "width" | "height" | "transientFor">, parent: PageWindow | undefined): Promise<void> {
+    const windows = this.browser.x11;
+    if (!windows || this.xWindow === undefined) return;
+    const { bounds } = await this.browser.root.send("Browser.getWindowBounds", { windowId: (await this.measured()).windowId });
+    await windows.release(this.xWindow, { ...release, width: bounds.width, height: bounds.height, transientFor: parent?.xWindow });
+  }
+
+  /** Gives the window the keyboard, as a click in it would. */
+  takeFocus(): void {
+    if (this.xWindow !== undefined) this.browser.x11?.focus(this.xWindow);
+  }
 
   /** Measures the frame while the window still shows its blank page at the size it was made with. */
   async measure(): Promise<void> {
@@ -90,6 +107,11 @@ export class PageWindow {
   }
 
   private async apply({ visible, bounds, parent }: Placement): Promise<void> {
+    const windows = this.browser.x11;
+    if (windows && parent?.xWindow !== undefined && this.xWindow !== undefined) {
+      windows.embed(this.xWindow, parent.xWindow, bounds ?? { x: 0, y: 0, width: 1, height: 1 }, visible && bounds !== undefined);
+      return;
+    }
     const frame = await this.measured();
     if (!visible) {
       await this.setBounds(frame, { windowState: "minimized" });

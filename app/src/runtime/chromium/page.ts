@@ -39,6 +39,16 @@ export interface PageOptions {
   windowTitle?: string;
   /** A main-world binding of the host's own pages (dialogs), answered by `onAnswer`. */
   answerBinding?: string;
+  /** How a window shows on an X11 display: its parent, minimum size, dialog kind and place. */
+  display?: WindowDisplay;
+}
+
+export interface WindowDisplay {
+  parent?: ChromiumPage;
+  minSize?: { width: number; height: number };
+  dialog?: { undecorated: boolean };
+  /** Opens where the pointer is, as a menu does. */
+  atPointer?: boolean;
 }
 
 interface ExecutionContext {
@@ -130,6 +140,7 @@ export class ChromiumPage implements PageView {
   private readonly sizeListeners = new Set<(size: Size) => void>();
   private readonly windowStateListeners = new Set<(state: string) => void>();
   private answerListener: ((payload: string) => void) | undefined;
+  private shown = false;
 
   constructor(
     private readonly host: PageHost,
@@ -169,6 +180,7 @@ export class ChromiumPage implements PageView {
     } finally {
       // The load ends after the events it caused.
       await this.delivery;
+      this.showWindow();
     }
   }
 
@@ -203,6 +215,7 @@ export class ChromiumPage implements PageView {
 
   focus(): void {
     this.command("Page.bringToFront");
+    this.ready.then(() => this.window?.takeFocus()).catch(() => {});
   }
 
   setBounds(bounds: Bounds): void {
@@ -269,6 +282,11 @@ export class ChromiumPage implements PageView {
     this.place();
   }
 
+  /** The page's window on the X11 display, when windows show there. */
+  xWindow(): number | undefined {
+    return this.window?.xWindow;
+  }
+
   onGone(listener: () => void): void {
     if (this.destroyed) listener();
     else this.goneListeners.add(listener);
@@ -306,7 +324,7 @@ export class ChromiumPage implements PageView {
     const browser = await this.host.process();
     // Created at the browser's own size, which the blank page already has, so the window's frame
     // can be measured; a window's own page is then fitted to its size.
-    const { targetId, session } = await browser.createTarget();
+    const { targetId, session, xWindow } = await browser.createTarget();
     this.browser = browser;
     this.session = session;
     this.targetId = targetId;
@@ -318,7 +336,7 @@ export class ChromiumPage implements PageView {
     }
     browser.onTargetInfo(targetId, ({ url }) => this.history.browserReported(String(url)));
     this.listen(session);
-    this.window = new PageWindow(browser, targetId, session);
+    this.window = new PageWindow(browser, targetId, session, xWindow);
     const setUp: Promise<unknown>[] = [
       session.send("Page.enable"),
       session.send("Page.setLifecycleEventsEnabled", { enabled: true }),
@@ -351,6 +369,19 @@ export class ChromiumPage implements PageView {
     session.send("Runtime.runIfWaitingForDebugger").catch(() => {});
   }
 
+  /** A window shows once its first page has loaded, so it never shows blank or half drawn. */
+  private showWindow(): void {
+    if (this.shown || !this.options.windowSize || !this.window) return;
+    this.shown = true;
+    void this.showOnDisplay(this.window, this.options.display ?? {}).catch(() => {});
+  }
+
+  private async showOnDisplay(window: PageWindow, { parent, minSize, dialog, atPointer }: WindowDisplay): Promise<void> {
+    await parent?.ready;
+    const position = atPointer ? await this.browser?.x11?.pointer() : undefined;
+    await window.release({ position, minSize, dialog }, parent && !parent.destroyed ? parent.window : undefined);
+  }
+
   private async installGuard(session: Session): Promise<void> {
     const { identifier } = await session.send("Page.addScriptToEvaluateOnNewDocument", {
       source: guardScript(this.guard),
@@ -375,7 +406,11 @@ export class ChromiumPage implements PageView {
 
   private listen(session: Session): void {
     session.on("Page.frameStartedNavigating", (event) => this.navigationStarted(event));
-    session.on("Page.frameNavigated", ({ frame }) => this.frameNavigated(frame));
+    session.on("Page.frameNavigated", ({ frame, type }) => {
+      this.frameNavigated(frame);
+      // A page restored by Back or Forward keeps its document, which reports no new title.
+      if (type === "BackForwardCacheRestore" && frame.parentId === undefined) void this.restoredTitle();
+    });
     session.on("Page.navigatedWithinDocument", ({ frameId, url }) => {
       this.frames.set(frameId, url);
       if (frameId !== this.targetId) return;
@@ -455,6 +490,13 @@ export class ChromiumPage implements PageView {
     this.currentTitle = "";
     this.committed(url);
     this.emit("navigationCommit", { url, sameDocument: false });
+  }
+
+  private async restoredTitle(): Promise<void> {
+    const contextId = this.contextOf(this.targetId, (context) => context.name === GUARD_WORLD);
+    if (contextId === undefined || !this.session) return;
+    const { result } = await this.session.send("Runtime.evaluate", { expression: "document.title", contextId, returnByValue: true }).catch(() => ({ result: undefined }));
+    if (typeof result?.value === "string" && result.value !== this.currentTitle) this.setTitle(result.value);
   }
 
   /** A main-frame commit: the events after it wait until the session history holds it. */
@@ -564,6 +606,7 @@ export class ChromiumPage implements PageView {
       this.emit("shortcut", message.key);
       return;
     }
+    if (message.type === "open") return void this.emit("windowOpen", message.url);
     if (context.frameId !== this.targetId) return;
     if (message.type === "title") {
       // An error page is titled with the address that failed, not with its own title.

@@ -18,7 +18,10 @@ export class ChromiumWindow implements AppWindow {
     private readonly whenClosed: (window: ChromiumWindow) => void,
   ) {
     this.size = { width: options.width, height: options.height };
+    const parent = options.parent as ChromiumWindow | undefined;
+    const minSize = options.minWidth && options.minHeight ? { width: options.minWidth, height: options.minHeight } : undefined;
     this.page = partition.createPage({
+      display: { parent: parent?.page, minSize },
       bridge: options.bridge,
       windowSize: this.size,
       backgroundColor: options.backgroundColor,
@@ -36,7 +39,6 @@ export class ChromiumWindow implements AppWindow {
     });
     this.page.onWindowState((state) => (this.minimized = state === "minimized"));
     this.page.onGone(() => this.close());
-    const parent = options.parent as ChromiumWindow | undefined;
     parent?.children.add(this);
   }
 

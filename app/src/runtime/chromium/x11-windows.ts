@@ -1,0 +1,227 @@
+// The host's windows on an X11 display, driven with the X protocol itself. Chromium opens every
+// window of the host as an app window (no browser interface); the host catches each one as it is
+// created, by a marker in its WM_CLASS, and moves it into an unmapped holder window before Chromium
+// maps it, so nothing shows until the host has placed it: a view goes into its window's X window
+// at its bounds, a window goes to the window manager once sized and placed, as a transient of its
+// parent when it has one.
+import x11, { type XClient, type XEvent } from "x11";
+
+/** WM_SIZE_HINTS flags: position and size chosen by the user's program, minimum size, gravity. */
+const US_POSITION = 1;
+const US_SIZE = 2;
+const P_MIN_SIZE = 16;
+const P_WIN_GRAVITY = 512;
+/** The position names the client area, as Chromium itself asks. */
+const STATIC_GRAVITY = 10;
+const REPLACE = 0;
+const REVERT_TO_PARENT = 2;
+/** A passive grab of every button press in a view, replayed to the view once seen. */
+const BUTTON_PRESS = 4;
+const GRAB_SYNC = 0;
+const GRAB_ASYNC = 1;
+const ANY_BUTTON = 0;
+const ANY_MODIFIER = 0x8000;
+const REPLAY_POINTER = 2;
+
+export interface Rectangle {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+export interface Release {
+  /** The client area on the screen; centred over the parent, or on the screen, when absent. */
+  position?: { x: number; y: number };
+  width: number;
+  height: number;
+  transientFor?: number;
+  minSize?: { width: number; height: number };
+  /** A dialog-type window; `undecorated` drops the window manager's frame (menus). */
+  dialog?: { undecorated: boolean };
+}
+
+function call<T>(start: (callback: (error: Error | null, result: T) => void) => void): Promise<T> {
+  return new Promise((resolve, reject) => start((error, result) => (error ? reject(error) : resolve(result))));
+}
+
+export class X11Windows {
+  private readonly waiting = new Map<string, (wid: number) => void>();
+  private readonly parents = new Map<number, number>();
+  /** Windows of other programs to make transients, by process: their title and parent. */
+  private readonly adopted = new Map<number, { title: string; parent: number }>();
+
+  private constructor(
+    private readonly client: XClient,
+    private readonly root: number,
+    private readonly screen: { width: number; height: number },
+    private readonly holder: number,
+    private readonly atoms: Record<string, number>,
+  ) {
+    client.on("event", (event) => this.event(event));
+  }
+
+  /** Connects to the display, or gives undefined where there is none to reach. */
+  static connect(display: string): Promise<X11Windows | undefined> {
+    return new Promise((resolve) => {
+      let client: XClient;
+      try {
+        client = x11.createClient({ display }, (error, connected) => {
+          if (error) return resolve(undefined);
+          const screen = connected.screen[0]!;
+          // Requests on windows that Chromium destroyed meanwhile fail; nothing depends on them.
+          client.on("error", () => {});
+          const holder = client.AllocID();
+          client.CreateWindow(holder, screen.root, -1, -1, 1, 1, 0, 0, 1, 0, { overrideRedirect: true });
+          client.ChangeWindowAttributes(screen.root, { eventMask: x11.eventMask.SubstructureNotify! });
+          const names = ["_NET_WM_WINDOW_TYPE", "_NET_WM_WINDOW_TYPE_DIALOG", "_MOTIF_WM_HINTS", "_NET_WM_PID", "_NET_WM_NAME", "UTF8_STRING"];
+          Promise.all(names.map((name) => call<number>((done) => client.InternAtom(false, name, done))))
+            .then((ids) => {
+              const atoms = { ...client.atoms, ...Object.fromEntries(names.map((name, index) => [name, ids[index]!])) };
+              resolve(new X11Windows(client, screen.root, { width: screen.pixel_width, height: screen.pixel_height }, holder, atoms));
+            })
+            .catch(() => resolve(undefined));
+        });
+        client.on("error", () => resolve(undefined));
+      } catch {
+        resolve(undefined);
+      }
+    });
+  }
+
+  /** Resolves with the top-level window whose WM_CLASS holds `marker`, held unmapped once it exists. */
+  catchWindow(marker: string): Promise<number> {
+    return new Promise((resolve) => this.waiting.set(marker, resolve));
+  }
+
+  /** Makes the window titled `title` that process `pid` opens a transient of `parent`; undone by the result. */
+  adopt(pid: number, title: string, parent: number): () => void {
+    this.adopted.set(pid, { title, parent });
+    return () => this.adopted.delete(pid);
+  }
+
+  /** Forgets a marker whose window will never come. */
+  forget(marker: string): void {
+    this.waiting.delete(marker);
+  }
+
+  /** Places a window inside another at `bounds`, shown or hidden. */
+  embed(wid: number, parent: number, bounds: Rectangle, visible: boolean): void {
+    if (this.parents.get(wid) !== parent) {
+      this.client.ReparentWindow(wid, parent, bounds.x, bounds.y);
+      this.parents.set(wid, parent);
+      this.client.GrabButton(wid, 0, BUTTON_PRESS, GRAB_SYNC, GRAB_ASYNC, 0, 0, ANY_BUTTON, ANY_MODIFIER);
+    }
+    this.client.ConfigureWindow(wid, { ...bounds, width: Math.max(1, bounds.width), height: Math.max(1, bounds.height) });
+    if (visible) this.client.MapWindow(wid);
+    else this.client.UnmapWindow(wid);
+  }
+
+  /** Hands a held window to the window manager, sized and placed, with its hints. */
+  async release(wid: number, release: Release): Promise<void> {
+    const position = release.position ?? (await this.centred(release));
+    const hints = new Array<number>(18).fill(0);
+    hints[0] = US_POSITION | US_SIZE | P_WIN_GRAVITY | (release.minSize ? P_MIN_SIZE : 0);
+    [hints[1], hints[2], hints[3], hints[4]] = [position.x, position.y, release.width, release.height];
+    if (release.minSize) [hints[5], hints[6]] = [release.minSize.width, release.minSize.height];
+    hints[17] = STATIC_GRAVITY;
+    const { atoms, client } = this;
+    client.ChangeProperty(REPLACE, wid, atoms.WM_NORMAL_HINTS!, atoms.WM_SIZE_HINTS!, 32, hints);
+    if (release.transientFor !== undefined) client.ChangeProperty(REPLACE, wid, atoms.WM_TRANSIENT_FOR!, atoms.WINDOW!, 32, [release.transientFor]);
+    if (release.dialog) {
+      client.ChangeProperty(REPLACE, wid, atoms._NET_WM_WINDOW_TYPE!, atoms.ATOM!, 32, [atoms._NET_WM_WINDOW_TYPE_DIALOG!]);
+      if (release.dialog.undecorated) client.ChangeProperty(REPLACE, wid, atoms._MOTIF_WM_HINTS!, atoms._MOTIF_WM_HINTS!, 32, [2, 0, 0, 0, 0]);
+    }
+    client.ConfigureWindow(wid, { width: release.width, height: release.height });
+    // Reparenting a mapped window to the root maps it again: the window manager takes it from here.
+    client.ReparentWindow(wid, this.root, position.x, position.y);
+    this.parents.set(wid, this.root);
+  }
+
+  /** The screen rectangle of a window's client area. */
+  async rectangle(wid: number): Promise<Rectangle> {
+    const [geometry, origin] = await Promise.all([
+      call<{ width: number; height: number }>((done) => this.client.GetGeometry(wid, done)),
+      call<{ destX: number; destY: number }>((done) => this.client.TranslateCoordinates(wid, this.root, 0, 0, done)),
+    ]);
+    return { x: origin.destX, y: origin.destY, width: geometry.width, height: geometry.height };
+  }
+
+  async pointer(): Promise<{ x: number; y: number }> {
+    const { rootX, rootY } = await call<{ rootX: number; rootY: number }>((done) => this.client.QueryPointer(this.root, done));
+    return { x: rootX, y: rootY };
+  }
+
+  focus(wid: number): void {
+    this.client.SetInputFocus(wid, REVERT_TO_PARENT);
+  }
+
+  private async centred({ transientFor, width, height }: Release): Promise<{ x: number; y: number }> {
+    const area = transientFor === undefined ? { x: 0, y: 0, ...this.screen } : await this.rectangle(transientFor).catch(() => ({ x: 0, y: 0, ...this.screen }));
+    const x = area.x + Math.round((area.width - width) / 2);
+    const y = area.y + Math.round((area.height - height) / 2);
+    // Kept on the screen, title bar included.
+    return { x: Math.max(0, Math.min(x, this.screen.width - width)), y: Math.max(24, Math.min(y, this.screen.height - height)) };
+  }
+
+  private event(event: XEvent): void {
+    const watching = this.waiting.size > 0 || this.adopted.size > 0;
+    if (event.name === "CreateNotify" && event.parent === this.root && watching) {
+      // Chromium names the window in the requests that create it; a name set later is seen as it changes.
+      this.client.ChangeWindowAttributes(event.wid, { eventMask: x11.eventMask.PropertyChange! });
+      this.checkClass(event.wid);
+      this.checkAdopted(event.wid);
+    } else if (event.name === "PropertyNotify" && watching) {
+      if (event.atom === this.atoms.WM_CLASS) this.checkClass(event.wid);
+      if (event.atom === this.atoms._NET_WM_PID || event.atom === this.atoms._NET_WM_NAME) this.checkAdopted(event.wid);
+    } else if (event.name === "ButtonPress") {
+      // A click in an embedded view gives it the keyboard, as the window manager does for its
+      // windows; the click itself then goes on to the view.
+      this.focus(event.wid);
+      this.client.AllowEvents(REPLAY_POINTER, Number(event.time));
+    } else if (event.name === "DestroyNotify") {
+      this.parents.delete(event.wid);
+    }
+  }
+
+  private async checkAdopted(wid: number): Promise<void> {
+    if (this.adopted.size === 0) return;
+    const text = (property: string, type: string) =>
+      call<{ data: Buffer }>((done) => this.client.GetProperty(0, wid, this.atoms[property]!, this.atoms[type]!, 0, 256, done)).then(({ data }) => data);
+    try {
+      const [pid, name] = await Promise.all([text("_NET_WM_PID", "CARDINAL"), text("_NET_WM_NAME", "UTF8_STRING")]);
+      const wanted = pid.length === 4 ? this.adopted.get(pid.readUInt32LE(0)) : undefined;
+      if (!wanted || name.toString("utf8") !== wanted.title) return;
+      this.adopted.delete(pid.readUInt32LE(0));
+      this.client.ChangeProperty(REPLACE, wid, this.atoms.WM_TRANSIENT_FOR!, this.atoms.WINDOW!, 32, [wanted.parent]);
+    } catch {
+      // The window went away meanwhile.
+    }
+  }
+
+  private checkClass(wid: number): void {
+    this.client.GetProperty(0, wid, this.atoms.WM_CLASS!, this.atoms.STRING!, 0, 1024, (error, property) => {
+      if (error || !property) return;
+      const name = property.data.toString("latin1");
+      for (const [marker, resolve] of this.waiting) {
+        if (!name.includes(marker)) continue;
+        this.waiting.delete(marker);
+        this.client.ChangeWindowAttributes(wid, { eventMask: 0 });
+        this.client.ReparentWindow(wid, this.holder, 0, 0);
+        this.parents.set(wid, this.holder);
+        resolve(wid);
+        return;
+      }
+    });
+  }
+}
+
+let connection: Promise<X11Windows | undefined> | undefined;
+
+/** The one connection of the process to its X11 display, when it has one. */
+export function x11Windows(): Promise<X11Windows | undefined> {
+  const display = process.env.DISPLAY?.trim();
+  if (!display) return Promise.resolve(undefined);
+  connection ??= X11Windows.connect(display);
+  return connection;
+}

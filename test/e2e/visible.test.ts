@@ -1,0 +1,204 @@
+// Quenmir as a person sees it: on an X display with a real window manager, one window with the
+// chrome page above the active tab's page, child windows over it, and no browser interface.
+import { mkdirSync } from "node:fs";
+import { afterAll, beforeAll, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { startHttpsServer, type HttpsLoopbackServer } from "../support/servers.js";
+import { startXDisplay, type XDisplay } from "../support/x-display.js";
+import { LOGIN_PAGE, searchOrigin, startQuenmir, type Quenmir } from "./harness.js";
+
+let display: XDisplay;
+let q: Quenmir;
+let site: HttpsLoopbackServer;
+let main: number;
+
+const SHOT = "test-results/visible.png";
+const HEADER = 132;
+
+beforeAll(async () => {
+  display = await startXDisplay();
+  site = await startHttpsServer({
+    "/login": LOGIN_PAGE,
+    "/signed-in": `<!doctype html><title>Signed in</title><p>Welcome back.</p>`,
+  });
+  q = await startQuenmir({ display: display.name, trust: [site.spkiHash] });
+  await q.tabAt(`${searchOrigin()}/`);
+  const [window] = await display.managedWindows();
+  main = window!.id;
+  mkdirSync("test-results", { recursive: true });
+});
+afterAll(async () => {
+  await q?.stop();
+  await site?.close();
+  await display?.stop();
+});
+
+/** The chrome page's element, on the screen. */
+async function onScreen(selector: string): Promise<{ x: number; y: number }> {
+  const box = await q.chrome.locator(selector).boundingBox();
+  const origin = await display.geometry(main);
+  return { x: Math.round(origin.x + box!.x + box!.width / 2), y: Math.round(origin.y + box!.y + box!.height / 2) };
+}
+
+async function click(selector: string): Promise<void> {
+  const { x, y } = await onScreen(selector);
+  await display.xdotool("mousemove", String(x), String(y), "click", "1");
+}
+
+/** The mapped windows embedded in the main window: the active tab's view. */
+async function shownViews(): Promise<(Awaited<ReturnType<XDisplay["geometry"]>> & { id: number })[]> {
+  const views = await Promise.all((await display.children(main)).map(async (id) => ({ id, ...(await display.geometry(id)) })));
+  return views.filter((view) => view.mapped);
+}
+
+/** The one shown view, once tab changes have been laid out. */
+async function shownView(): Promise<Awaited<ReturnType<typeof shownViews>>[number]> {
+  await expect.poll(async () => (await shownViews()).length).toBe(1);
+  return (await shownViews())[0]!;
+}
+
+async function tabCount(): Promise<number> {
+  return q.chrome.locator(".tab").count();
+}
+
+it("shows one window titled Quenmir with the active tab's view embedded below the header", async () => {
+  expect((await display.managedWindows()).map((window) => window.title)).toEqual(["Quenmir"]);
+  const window = await display.geometry(main);
+  expect([window.width, window.height]).toEqual([1360, 900]);
+  expect(await display.property(main, "WM_NORMAL_HINTS")).toContain("minimum size: 800 by 500");
+  const views = await shownViews();
+  expect(views.map(({ x, y, width, height }) => ({ x: x - window.x, y: y - window.y, width, height }))).toEqual([
+    { x: 0, y: HEADER, width: 1360, height: 900 - HEADER },
+  ]);
+});
+
+it("pictures the chrome page and the tab page together, also while the address field is edited", async () => {
+  const window = await display.geometry(main);
+  // The header is the chrome page's own colour; below it the search page's white.
+  const header = await q.chrome.evaluate(() => {
+    const [r, g, b] = getComputedStyle(document.querySelector(".chrome")!).backgroundColor.match(/\d+/g)!.map(Number);
+    return `#${[r, g, b].map((channel) => channel!.toString(16).padStart(2, "0")).join("")}`;
+  });
+  const both = async (file: string) => {
+    await display.screenshot(file);
+    expect(await display.pixel(file, window.x + 640, window.y + HEADER - 2)).toBe(header);
+    expect(await display.pixel(file, window.x + 680, window.y + 600)).toBe("#ffffff");
+  };
+  // The picture of the running browser kept for the README.
+  await both("test-results/screenshot-visible.png");
+  await click("#address");
+  await display.xdotool("key", "ctrl+a");
+  await display.xdotool("type", "--delay", "0", "typed here");
+  await expect.poll(() => q.addressValue()).toBe("typed here");
+  await both(SHOT);
+  await q.chrome.locator("#address").fill("");
+});
+
+it("moves the tab view with the main window", async () => {
+  const before = await display.geometry(main);
+  await display.xdotool("windowmove", String(main), "40", "60");
+  await expect.poll(async () => (await display.geometry(main)).x).not.toBe(before.x);
+  const after = await display.geometry(main);
+  const view = await shownView();
+  expect([view.x - after.x, view.y - after.y]).toEqual([0, HEADER]);
+});
+
+it("opens the Integrations menu over its button, as a child of the main window", async () => {
+  const button = await onScreen('button:text-is("Integrations")');
+  await display.xdotool("mousemove", String(button.x), String(button.y), "click", "1");
+  const menu = await q.dialog("Menu");
+  const [window] = (await display.managedWindows()).filter((managed) => managed.title === "Menu");
+  const place = await display.geometry(window!.id);
+  expect(place.x).toBeLessThanOrEqual(button.x);
+  expect(place.x + place.width).toBeGreaterThan(button.x);
+  expect(Math.abs(place.y - button.y)).toBeLessThan(40);
+  expect(await display.property(window!.id, "WM_TRANSIENT_FOR")).toContain(`0x${main.toString(16)}`);
+  const closed = menu.waitForEvent("close");
+  await display.xdotool("key", "Escape");
+  await closed;
+});
+
+it("opens a provider window as a child of the main window, placed over it", async () => {
+  const vault = await q.opens("com.tarnwick.keyfold", "vault/index.html", () => click('button:text-is("Password vault")'));
+  await expect.poll(async () => (await display.managedWindows()).map((window) => window.title)).toContain("Keyfold");
+  const [window] = (await display.managedWindows()).filter((managed) => managed.title === "Keyfold");
+  expect(await display.property(window!.id, "WM_TRANSIENT_FOR")).toContain(`0x${main.toString(16)}`);
+  const [parent, child] = await Promise.all([display.geometry(main), display.geometry(window!.id)]);
+  expect(child.x).toBeGreaterThanOrEqual(parent.x);
+  expect(child.x + child.width).toBeLessThanOrEqual(parent.x + parent.width);
+  await vault.close();
+  await expect.poll(async () => (await display.managedWindows()).map((managed) => managed.title)).toEqual(["Quenmir"]);
+});
+
+it("opens a tab with Control+T from a tab and from the chrome page; other browser shortcuts open nothing", async () => {
+  await q.closeAllButOne();
+  const opened: Page[] = [];
+  for (const page of q.pages()) page.context().on("page", (created) => opened.push(created));
+  const topLevels = await display.mappedTopLevels();
+  const view = await shownView();
+  await display.xdotool("mousemove", String(view.x + 400), String(view.y + 400), "click", "1");
+  await expect.poll(() => display.focusedWindow()).toBe(view.id);
+  await display.xdotool("key", "ctrl+t");
+  await expect.poll(tabCount).toBe(2);
+  const second = await shownView();
+  await display.xdotool("mousemove", String(second.x + 400), String(second.y + 400), "click", "1");
+  await expect.poll(() => display.focusedWindow()).toBe(second.id);
+  for (const key of ["ctrl+n", "ctrl+h", "ctrl+j", "ctrl+shift+i", "ctrl+shift+j", "F12", "ctrl+u", "ctrl+p", "ctrl+s", "ctrl+o", "ctrl+d", "ctrl+f", "F1", "shift+Escape", "ctrl+shift+n", "ctrl+shift+b", "ctrl+shift+o", "ctrl+shift+Delete", "ctrl+plus", "alt+f", "ctrl+w", "Menu"]) {
+    await display.xdotool("key", key);
+  }
+  await click("#address");
+  await expect.poll(() => display.focusedWindow()).toBe(main);
+  for (const key of ["ctrl+n", "ctrl+h", "ctrl+j", "ctrl+shift+i", "ctrl+w"]) await display.xdotool("key", key);
+  // Keys reach the pages in order: once this tab is there, every key before it has been handled.
+  await display.xdotool("key", "ctrl+t");
+  await expect.poll(tabCount).toBe(3);
+  await shownView();
+  // The two tabs' pages, and nothing else.
+  expect(opened).toHaveLength(2);
+  expect(await display.mappedTopLevels()).toEqual(topLevels);
+  expect((await display.managedWindows()).map((window) => window.title)).toEqual(["Quenmir"]);
+});
+
+it("submits a typed login without any password prompt of the engine", async () => {
+  await q.closeAllButOne();
+  await q.typeAddress(`${site.origin}/login`);
+  await expect.poll(() => q.activeTabTitle()).toBe("Sign in");
+  const topLevels = await display.mappedTopLevels();
+  const tab = await q.tabAt(`${site.origin}/login`);
+  const field = async (name: string) => {
+    const box = (await tab.locator(`input[name=${name}]`).boundingBox())!;
+    const view = await shownView();
+    await display.xdotool("mousemove", String(Math.round(view.x + box.x + 5)), String(Math.round(view.y + box.y + 5)), "click", "1");
+  };
+  await field("user");
+  await display.xdotool("type", "--delay", "0", "someone@example.com");
+  await field("pass");
+  await display.xdotool("type", "--delay", "0", "correct horse battery staple");
+  await display.xdotool("key", "Return");
+  await expect.poll(() => q.activeTabTitle()).toBe("Signed in");
+  // The engine would offer to save once the page after the form has loaded and reported its
+  // forms; a key that goes through that page afterwards comes back after any such offer.
+  const signedIn = await q.tabAt(`${site.origin}/signed-in`);
+  await signedIn.waitForLoadState("load");
+  await q.chrome.locator("#address").blur();
+  const view = await shownView();
+  await display.xdotool("mousemove", String(view.x + 400), String(view.y + 400), "click", "1");
+  await display.xdotool("key", "ctrl+l");
+  await expect.poll(() => q.chrome.evaluate(() => document.activeElement?.id)).toBe("address");
+  expect(await display.mappedTopLevels()).toEqual(topLevels);
+  // The engine draws its offer inside the page's window: right of the page's one line, all is white.
+  await display.screenshot(SHOT);
+  expect(await display.colours(SHOT, { x: view.x + 400, y: view.y, width: view.width - 400, height: view.height })).toEqual(["#ffffff"]);
+});
+
+it("asks for a PDF in the desktop's file chooser, a child of the main window titled as the command says", async () => {
+  await click('button:text-is("Open PDF")');
+  const title = "Open PDF with your selected viewer";
+  await expect.poll(async () => (await display.managedWindows()).map((window) => window.title)).toContain(title);
+  const [chooser] = (await display.managedWindows()).filter((window) => window.title === title);
+  await expect.poll(() => display.property(chooser!.id, "WM_TRANSIENT_FOR")).toContain(`0x${main.toString(16)}`);
+  // Cancelled as a person would, once it has the keyboard: nothing opens, no provider window either.
+  await expect.poll(() => display.focusedWindow(true)).toBe(chooser!.id);
+  await display.xdotool("key", "Escape");
+  await expect.poll(async () => (await display.managedWindows()).map((window) => window.title)).toEqual(["Quenmir"]);
+});
