@@ -107,12 +107,16 @@ it("opens the Integrations menu over its button, as a child of the main window",
   const button = await onScreen('button:text-is("Integrations")');
   await display.xdotool("mousemove", String(button.x), String(button.y), "click", "1");
   const menu = await q.dialog("Menu");
+  // The menu's page is there before the window manager has taken its window.
+  await expect.poll(async () => (await display.managedWindows()).map((managed) => managed.title)).toContain("Menu");
   const [window] = (await display.managedWindows()).filter((managed) => managed.title === "Menu");
   const place = await display.geometry(window!.id);
   expect(place.x).toBeLessThanOrEqual(button.x);
   expect(place.x + place.width).toBeGreaterThan(button.x);
   expect(Math.abs(place.y - button.y)).toBeLessThan(40);
   expect(await display.property(window!.id, "WM_TRANSIENT_FOR")).toContain(`0x${main.toString(16)}`);
+  // Closed as a person would, once it has the keyboard.
+  await expect.poll(() => display.focusedWindow(true)).toBe(window!.id);
   const closed = menu.waitForEvent("close");
   await display.xdotool("key", "Escape");
   await closed;
@@ -153,8 +157,9 @@ it("opens a tab with Control+T from a tab and from the chrome page; other browse
   await display.xdotool("key", "ctrl+t");
   await expect.poll(tabCount).toBe(3);
   await shownView();
-  // The two tabs' pages, and nothing else.
-  expect(opened).toHaveLength(2);
+  // The two tabs' pages, and nothing else. The driver hears of a page, and of its start page
+  // replacing the window's first document, after the chrome page has shown the tab.
+  await expect.poll(() => opened.map((page) => page.url())).toEqual([`${searchOrigin()}/`, `${searchOrigin()}/`]);
   expect(await display.mappedTopLevels()).toEqual(topLevels);
   expect((await display.managedWindows()).map((window) => window.title)).toEqual(["Quenmir"]);
 });
