@@ -235,17 +235,22 @@ export class Workspace {
       void doc.destroy();
       throw new Error("This PDF has no pages.");
     }
+    const current = options.asNewDocument ? 1 : Math.min(Math.max(1, options.page ?? this.current), doc.numPages);
+    try {
+      // A page tree can count pages it cannot deliver (loops, broken nodes); the open document
+      // stays unless the page to be shown can be read.
+      await doc.getPage(current);
+    } catch (error) {
+      void doc.destroy();
+      throw error;
+    }
     const previous = this.doc;
     this.bytes = fresh;
     this.filename = options.name ?? this.filename;
     this.doc = doc;
     void previous?.destroy();
-    if (options.asNewDocument) {
-      this.current = 1;
-      this.undoStack = [];
-    } else {
-      this.current = Math.min(Math.max(1, options.page ?? this.current), doc.numPages);
-    }
+    this.current = current;
+    if (options.asNewDocument) this.undoStack = [];
     showEditor(this.view);
     this.view.title.textContent = this.filename;
     this.view.pageInfo.textContent = `${doc.numPages} pages · Changes stay local until you download`;
