@@ -6,6 +6,7 @@ import {
   chromeHistory,
   HISTORY_RETAINED,
   HISTORY_SHOWN,
+  isRecord,
   mergeBookmarks,
   type ChromeHistoryRow,
   type HistoryEntry,
@@ -88,10 +89,12 @@ export async function importHistory(browser: LibraryHost): Promise<CommandResult
   return { message: `Read ${imported.length} Chrome history entries; retained up to 5,000 recent entries.` };
 }
 
-function libraryViewText(rows: readonly { title: string; url: string }[]): string {
+function libraryViewText(records: readonly unknown[]): string {
+  // A record of a foreign shape in the library file has no address to show.
+  const rows = records.filter((row): row is { title?: unknown; url: string } => isRecord(row) && typeof row.url === "string");
   if (rows.length === 0) return "Nothing saved yet.";
   return rows
-    .map((row) => `${row.title || row.url}\n${row.url}`)
+    .map((row) => `${typeof row.title === "string" && row.title !== "" ? row.title : row.url}\n${row.url}`)
     .join("\n\n")
     .slice(0, VIEW_TEXT_LIMIT);
 }
