@@ -4,7 +4,7 @@ import { spawn } from "node:child_process";
 import { existsSync } from "node:fs";
 import { createRequire } from "node:module";
 import { fileURLToPath } from "node:url";
-import { runtimeChoice } from "./runtime/settings.js";
+import { runningAsRoot, runtimeChoice } from "./runtime/settings.js";
 
 const mainModule = new URL("./main.js", import.meta.url);
 
@@ -35,7 +35,9 @@ if (choice === "electron" && !electron) {
   fail("Electron is not installed. Fetch its binary with `npx install-electron`, or run with QUENMIR_RUNTIME=chromium.");
 }
 if (electron) {
-  const child = spawn(electron, [fileURLToPath(mainModule), ...process.argv.slice(2)], { stdio: "inherit" });
+  // Electron refuses to start as root unless told to run without its sandbox; main says so.
+  const sandbox = runningAsRoot() ? ["--no-sandbox"] : [];
+  const child = spawn(electron, [...sandbox, fileURLToPath(mainModule), ...process.argv.slice(2)], { stdio: "inherit" });
   child.on("exit", (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
 } else {
   await import(mainModule.href);

@@ -5,7 +5,8 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { collaborator, writePackage } from "../provider-host/harness.js";
+import { ROOT_WARNING, runningAsRoot } from "../../app/src/runtime/settings.js";
+import { collaborator } from "../provider-host/harness.js";
 import { startPageServer, startQuenmir, type PageServer } from "../e2e/harness.js";
 
 let site: PageServer;
@@ -26,7 +27,7 @@ const parserError = (text: string): string => {
   throw new Error("The text is valid JSON.");
 };
 
-/** A user-data folder holding `files`, with an installed provider of that ID when one is named. */
+/** A user-data folder holding `files`, by their paths inside it. */
 function userData(files: Record<string, string>): string {
   const folder = mkdtempSync(join(tmpdir(), "quenmir-hostile-"));
   for (const [name, text] of Object.entries(files)) {
@@ -52,22 +53,22 @@ describe("a start-up file that cannot be used", () => {
       "providers/org.example.vault/provider.json",
       (folder) => `The file ${join(folder, "providers/org.example.vault/provider.json")} is not valid JSON.`,
     ],
+    [
+      "an installed provider whose entry page climbs out of its folder",
+      { "providers.json": INSTALLED, "providers/org.example.vault/provider.json": JSON.stringify(collaborator({ transport: { type: "packaged-web", entry: "../../escape.html" } })) },
+      "providers/org.example.vault/provider.json",
+      () => "A relative HTML entry is required.",
+    ],
   ])("%s ends start-up with one sentence and is left as it was", async (_, files, kept, sentence) => {
     const folder = userData(files);
     const failed = await startQuenmir({ userData: folder, expectExit: true });
     const { code, stderr } = await failed.exited;
     expect(code).not.toBe(0);
-    expect(stderr.split("\n").filter((line) => line.startsWith("Quenmir"))).toEqual([`Quenmir could not start: ${sentence(folder)}`]);
+    // As root the one line before says the engine's sandbox is off.
+    const said = [...(runningAsRoot() ? [ROOT_WARNING] : []), `Quenmir could not start: ${sentence(folder)}`];
+    expect(stderr.split("\n").filter((line) => line.startsWith("Quenmir"))).toEqual(said);
     expect(readFileSync(join(folder, kept), "utf8")).toBe(files[kept]);
     expect(existsSync(join(folder, `${kept}.tmp`))).toBe(false);
-  });
-
-  it("an installed provider whose provider.json breaks a rule ends start-up with that rule's sentence", async () => {
-    const folder = userData({ "providers.json": INSTALLED });
-    writePackage(join(folder, "providers", "org.example.vault"), collaborator({ transport: { type: "packaged-web", entry: "../../escape.html" } }));
-    const { code, stderr } = await (await startQuenmir({ userData: folder, expectExit: true })).exited;
-    expect(code).not.toBe(0);
-    expect(stderr).toMatch(/^Quenmir could not start: [A-Z][^\n]*\.\n/m);
   });
 });
 

@@ -4,7 +4,7 @@ import { spawn, type ChildProcess } from "node:child_process";
 import { accessSync, constants, mkdirSync, rmSync } from "node:fs";
 import { delimiter, join } from "node:path";
 import type { Readable, Writable } from "node:stream";
-import { chromiumOverride, displayAvailable, headlessRequested, remoteDebuggingRequested, trustedKeyHashes } from "../settings.js";
+import { chromiumOverride, displayAvailable, headlessRequested, remoteDebuggingRequested, runningAsRoot, trustedKeyHashes } from "../settings.js";
 import { Connection } from "./cdp.js";
 import { DEVTOOLS_PORT_FILE } from "./folders.js";
 
@@ -57,7 +57,7 @@ export function chromiumArguments(userDataDir: string): string[] {
     // Keeps a desktop keyring from prompting for a profile that stores no passwords.
     "--password-store=basic",
   ];
-  if (process.getuid?.() === 0) args.push("--no-sandbox");
+  if (runningAsRoot()) args.push("--no-sandbox");
   if (headless()) args.push("--headless");
   const hashes = trustedKeyHashes();
   if (hashes) args.push(`--ignore-certificate-errors-spki-list=${hashes}`);
