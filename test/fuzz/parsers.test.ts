@@ -15,27 +15,12 @@ import { mutateBytes, mutateText, mutateValue, refusedWithSentence, seeded, type
 const CASES = 1500;
 
 /** Runs `cases` inputs made from `seed`; collects every case that ended in anything but a result or a sentence. */
-function fuzz<T>(seed: number, cases: number, make: (random: Random) => T, check: (input: T) => void): string[] {
+async function fuzz<T>(seed: number, cases: number, make: (random: Random) => T, check: (input: T) => void | Promise<void>): Promise<string[]> {
   const random = seeded(seed);
   const faults: string[] = [];
   for (let index = 0; index < cases; index++) {
+    // Made before the check runs, so that a check never changes which inputs come next.
     const input = make(random);
-    try {
-      check(input);
-    } catch (error) {
-      const fault = refusedWithSentence(error);
-      if (fault) faults.push(`case ${index}: ${fault} for ${JSON.stringify(input)?.slice(0, 300)}`);
-    }
-  }
-  return faults;
-}
-
-async function fuzzAsync<T>(seed: number, cases: number, make: (random: Random) => T, check: (input: T) => Promise<void>): Promise<string[]> {
-  const inputs: T[] = [];
-  const random = seeded(seed);
-  for (let index = 0; index < cases; index++) inputs.push(make(random));
-  const faults: string[] = [];
-  for (const [index, input] of inputs.entries()) {
     try {
       await check(input);
     } catch (error) {
@@ -65,9 +50,9 @@ const BOOKMARKS = {
 };
 
 describe("validateManifest", () => {
-  it("accepts or refuses every mutated manifest with a sentence, and what it accepts is sound", () => {
+  it("accepts or refuses every mutated manifest with a sentence, and what it accepts is sound", async () => {
     const seeds = [keyfold(), leafmere(), collaborator(), collaborator({ transport: { type: "chrome-extension", extensionId: "abcdefghijklmnopabcdefghijklmnop" } })];
-    const faults = fuzz(21, CASES, (random) => mutateValue(random, seeds[Math.floor(random() * seeds.length)]), (input) => {
+    const faults = await fuzz(21, CASES, (random) => mutateValue(random, seeds[Math.floor(random() * seeds.length)]), (input) => {
       const manifest = validateManifest(input);
       expect(Object.isFrozen(manifest) && Object.isFrozen(manifest.capabilities)).toBe(true);
       if (manifest.transport.type === "packaged-web") {
@@ -79,15 +64,15 @@ describe("validateManifest", () => {
 });
 
 describe("vault envelopes", () => {
-  it("validateEnvelope refuses every mutated envelope but the ones still well formed, with a sentence", () => {
-    const faults = fuzz(1101, CASES, (random) => mutateValue(random, ENVELOPE), (input) => {
+  it("validateEnvelope refuses every mutated envelope but the ones still well formed, with a sentence", async () => {
+    const faults = await fuzz(1101, CASES, (random) => mutateValue(random, ENVELOPE), (input) => {
       validateEnvelope(input);
     });
     expect(faults).toEqual([]);
   });
 
-  it("unb64 decodes what b64 made and refuses other text with a sentence", () => {
-    const faults = fuzz(64, CASES, (random) => (random() < 0.1 ? mutateValue(random, ENVELOPE.salt) : mutateText(random, ENVELOPE.ciphertext)), (input) => {
+  it("unb64 decodes what b64 made and refuses other text with a sentence", async () => {
+    const faults = await fuzz(64, CASES, (random) => (random() < 0.1 ? mutateValue(random, ENVELOPE.salt) : mutateText(random, ENVELOPE.ciphertext)), (input) => {
       const bytes = unb64(input);
       expect(bytes).toBeInstanceOf(Uint8Array);
     });
@@ -96,8 +81,8 @@ describe("vault envelopes", () => {
 });
 
 describe("chromeBookmarks", () => {
-  it("imports only allowed addresses from every mutated bookmarks file, or refuses it with a sentence", () => {
-    const faults = fuzz(7, CASES, (random) => mutateValue(random, BOOKMARKS), (input) => {
+  it("imports only allowed addresses from every mutated bookmarks file, or refuses it with a sentence", async () => {
+    const faults = await fuzz(7, CASES, (random) => mutateValue(random, BOOKMARKS), (input) => {
       for (const bookmark of chromeBookmarks(input)) {
         expect(bookmark.url).toMatch(/^https?:\/\//i);
         expect(typeof bookmark.title).toBe("string");
@@ -114,10 +99,10 @@ describe("start-up files", () => {
     history: [{ url: "https://a.example/", title: "A", visitedAt: "2026-01-02T03:04:05.678Z" }],
   };
 
-  it("loadLibrary loads or refuses every mutated library.json with a sentence, or the parser's error", () => {
+  it("loadLibrary loads or refuses every mutated library.json with a sentence, or the parser's error", async () => {
     const file = join(tempFolder("fuzz-library"), "library.json");
     const texts = (random: Random) => (random() < 0.5 ? mutateText(random, JSON.stringify(library)) : JSON.stringify(mutateValue(random, library)));
-    const faults = fuzz(1, CASES, texts, (text) => {
+    const faults = await fuzz(1, CASES, texts, (text) => {
       writeFileSync(file, text);
       try {
         JSON.parse(text);
@@ -137,7 +122,7 @@ describe("start-up files", () => {
     writePackage(join(setup.userData, "providers", "org.example.vault"), collaborator());
     const settings = { defaults: { "credentials.fill": "org.example.vault", "documents.pdf.view": null }, installed: ["org.example.vault"], revoked: ["com.orrisvale.leafmere"] };
     const texts = (random: Random) => (random() < 0.3 ? mutateText(random, JSON.stringify(settings)) : JSON.stringify(mutateValue(random, settings)));
-    const faults = await fuzzAsync(2, 300, texts, async (text) => {
+    const faults = await fuzz(2, 300, texts, async (text) => {
       writeSettings(setup, text);
       try {
         await startHost(setup);
@@ -153,7 +138,7 @@ describe("start-up files", () => {
     writeSettings(setup, { installed: ["org.example.vault"] });
     const manifestFile = join(writePackage(join(setup.userData, "providers", "org.example.vault"), collaborator()), "provider.json");
     const texts = (random: Random) => (random() < 0.3 ? mutateText(random, JSON.stringify(collaborator())) : JSON.stringify(mutateValue(random, collaborator())));
-    const faults = await fuzzAsync(3, 300, texts, async (text) => {
+    const faults = await fuzz(3, 300, texts, async (text) => {
       writeFileSync(manifestFile, text);
       await startHost(setup);
     });
@@ -165,8 +150,8 @@ describe("the PDF hand-off record", () => {
   const PDF = new TextEncoder().encode("%PDF-1.7\n%\u00e2\u00e3\n1 0 obj\n<<>>\nendobj\ntrailer\n<<>>\n%%EOF\n");
   const NAMES = ["report.pdf", "../../etc/passwd", "a\\b.pdf", "line\nbreak.pdf", "\u202etxt.pdf", "x".repeat(300)];
 
-  it("takes a PDF's bytes under a name safe to show, or refuses with the one sentence", () => {
-    const faults = fuzz(32, CASES, (random) => ({ bytes: mutateBytes(random, PDF), name: mutateText(random, NAMES[Math.floor(random() * NAMES.length)]!) }), ({ bytes, name }) => {
+  it("takes a PDF's bytes under a name safe to show, or refuses with the one sentence", async () => {
+    const faults = await fuzz(32, CASES, (random) => ({ bytes: mutateBytes(random, PDF), name: mutateText(random, NAMES[Math.floor(random() * NAMES.length)]!) }), ({ bytes, name }) => {
       const record = pdfDocument(bytes, name);
       expect(record.bytes).toEqual(bytes);
       expect(record.bytes.buffer).not.toBe(bytes.buffer);
@@ -177,8 +162,8 @@ describe("the PDF hand-off record", () => {
     expect(() => pdfDocument(new Uint8Array(MAX_PDF_BYTES + 1).fill(0x25))).toThrow("Choose a valid PDF no larger than 32 MiB.");
   });
 
-  it("names a fetched PDF after the last segment of any address, falling back on the default name", () => {
-    const faults = fuzz(33, CASES, (random) => mutateText(random, "https://files.example/reports/2026%20Q1%E2%82%AC.pdf?x=1#p"), (text) => {
+  it("names a fetched PDF after the last segment of any address, falling back on the default name", async () => {
+    const faults = await fuzz(33, CASES, (random) => mutateText(random, "https://files.example/reports/2026%20Q1%E2%82%AC.pdf?x=1#p"), (text) => {
       let address: string;
       try {
         address = new URL(text).href;
