@@ -57,9 +57,8 @@ function bookmark(browser: Browser): void {
   const url = view.url();
   if (!allowedURL(url)) return;
   const library = browser.library();
-  const merged = mergeBookmarks(library.bookmarks, [{ title: view.title(), url, folder: [] }]);
-  if (merged.length === library.bookmarks.length) return;
-  library.bookmarks = merged;
+  // Saved even when the address was there already: the save also writes what may still wait.
+  library.bookmarks = mergeBookmarks(library.bookmarks, [{ title: view.title(), url, folder: [] }]);
   browser.persist();
 }
 

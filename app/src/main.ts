@@ -2,6 +2,7 @@
 import { dirname, join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { allowedURL, HISTORY_SHOWN, loadLibrary, recordVisit, save, searchHome, type HistoryEntry, type Library } from "./core.js";
+import { CoalescedSave } from "./coalesced-save.js";
 import { handleCommand, type Browser } from "./commands.js";
 import { ProviderHost, type TabTarget } from "./provider-host.js";
 import { ProviderRegistry } from "./providers.js";
@@ -30,8 +31,10 @@ let providerHost: ProviderHost;
 const uiURL = pathToFileURL(join(dirname(fileURLToPath(import.meta.url)), "index.html")).href;
 let primaryInstance = false;
 
+const librarySave = new CoalescedSave(() => save(file, data));
+
 function persist(): void {
-  save(file, data);
+  librarySave.now();
 }
 
 function state(): void {
@@ -134,22 +137,14 @@ function cancelCredentials(): void {
 function captureHistory(id: number, view: PageView, url: string): void {
   recordVisit(data, url, view.title(), new Date());
   lastVisit.set(id, data.history[0]!);
-  try {
-    persist();
-  } catch {
-    // A failed history save is not the chrome page's concern; the next change retries.
-  }
+  librarySave.soon();
 }
 
 function completeVisitTitle(id: number, title: string): void {
   const visit = lastVisit.get(id);
   if (!visit || visit.title === title || !data.history.includes(visit)) return;
   visit.title = title;
-  try {
-    persist();
-  } catch {
-    // As for history capture.
-  }
+  librarySave.soon();
 }
 
 function attachTabEvents(id: number, view: PageView): void {
@@ -272,6 +267,8 @@ async function start(): Promise<void> {
     resize: layout,
     closeRequest: () => providerHost.shutdown(),
     closed() {
+      // The window closes on every way out: what pages changed is written before the process ends.
+      librarySave.flush();
       for (const view of tabs.values()) view.close();
       tabs.clear();
     },

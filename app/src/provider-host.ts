@@ -1,6 +1,6 @@
 // The provider host: loads, installs, selects and revokes providers, serves their packages in
 // partitions of their own, opens their windows and answers the calls their pages make.
-import { cpSync, existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, statSync } from "node:fs";
+import { cpSync, existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, realpathSync, statSync } from "node:fs";
 import { randomUUID } from "node:crypto";
 import { basename, join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
@@ -173,17 +173,18 @@ function readSettings(file: string): ProviderSettings {
 
 function readManifestData(root: string): unknown {
   const file = join(root, "provider.json");
+  // The file system's or the parser's own message, after the file's name.
+  const failed = (error: unknown) => new Error(`provider.json: ${error instanceof Error ? error.message : String(error)}`, { cause: error });
   let text: string;
   try {
     text = readFileSync(file, "utf8");
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === "ENOENT") throw new Error(`The folder ${root} has no provider.json.`, { cause: error });
-    throw new Error(`The file ${file} cannot be read.`, { cause: error });
+    throw failed(error);
   }
   try {
     return JSON.parse(text);
   } catch (error) {
-    throw new Error(`The file ${file} is not valid JSON.`, { cause: error });
+    throw failed(error);
   }
 }
 
@@ -286,11 +287,14 @@ export class ProviderHost {
   }
 
   async install(): Promise<void> {
-    const folder = await this.runtime.dialogs.showOpen(this.dialogParent(), {
+    const chosen = await this.runtime.dialogs.showOpen(this.dialogParent(), {
       title: "Choose a provider folder containing provider.json",
       folder: true,
     });
-    if (folder === undefined) return;
+    if (chosen === undefined) return;
+    // The chosen folder may be reached through a link: its target is inspected, approved and
+    // copied, so the snapshot is a copy of its files and not a link that can be pointed elsewhere.
+    const folder = realpathSync(chosen);
     inspectPackage(folder);
     const manifest = this.validPackagedWeb(folder, "Select a packaged-web provider with a valid entry.");
     if (this.packages.has(manifest.id) || this.builtinReserves(manifest.id)) {
@@ -405,6 +409,7 @@ export class ProviderHost {
     const known = this.sessions.get(id);
     if (known !== undefined) return known;
     const partition = this.runtime.partition(`persist:provider-${id}`);
+    partition.refuseWebRTCAndServiceWorkers();
     partition.refuseAllPermissions();
     const origin = this.runtime.providerOrigin(id);
     partition.setRequestFilter((url) => url.startsWith(`${origin}/`) || url.startsWith(`blob:${origin}/`) || url.startsWith("data:"));

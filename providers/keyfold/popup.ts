@@ -181,8 +181,7 @@ function wire(): void {
   }
   addEventListener("storage", (event) => {
     if (event.key === SETTINGS_SLOT) {
-      policy.update(loadSettings());
-      policy.reset();
+      policy.applySettings(loadSettings());
     } else {
       lockPopup();
     }

@@ -12,6 +12,11 @@ import { copyOcrEngine } from "./leafmere-ocr.mjs";
 
 const ID = "com.orrisvale.leafmere";
 const FONT = "@expo-google-fonts/noto-sans/400Regular/NotoSans_400Regular.ttf";
+// The web deployment whose account service and policy pages the page names; an HTTPS origin.
+const webOrigin = process.env.LEAFMERE_WEB_ORIGIN;
+if (webOrigin !== undefined && !/^https:\/\/[^/?#]+$/.test(webOrigin)) {
+  throw new Error(`LEAFMERE_WEB_ORIGIN must be an HTTPS origin, not ${webOrigin}`);
+}
 
 export async function buildProvider({ root, generated }) {
   const source = join(root, "providers/leafmere");
@@ -29,9 +34,10 @@ export async function buildProvider({ root, generated }) {
     target: "chrome120",
     minify: true,
     metafile: true,
+    define: webOrigin ? { __LEAFMERE_WEB_ORIGIN__: JSON.stringify(webOrigin) } : {},
     logLevel: "warning",
   });
-  for (const file of ["index.html", "styles.css", "provider.json"]) await cp(join(source, file), join(pkg, file));
+  for (const file of ["index.html", "styles.css", "provider.json", "cookies.html", "privacy.html", "policy.css"]) await cp(join(source, file), join(pkg, file));
 
   const pdfjs = join(modules, "pdfjs-dist");
   const vendor = join(pkg, "vendor");

@@ -140,24 +140,38 @@ describe("navigation events", () => {
 });
 
 describe("vetoes", () => {
-  it("asks before the page's own navigations and redirects, and refuses with -20", async () => {
+  it("asks before the page's own navigations and redirects, and cancels refused ones: the page stays, with no error page", async () => {
     const asked: string[] = [];
-    const { view, events } = await openTab("/a", { navigationRequest: (url) => (asked.push(url), !url.endsWith("/b")) });
+    const { view, events } = await openTab("/a", { navigationRequest: (url) => (asked.push(url), url.startsWith("http") && !url.endsWith("/b")) });
     expect(asked).toEqual([]); // the host's own load is not the page's navigation
-    const refusal = { code: -20, description: "ERR_BLOCKED_BY_CLIENT", url: `${site.origin}/b`, mainFrame: true };
-    await expect(view.load(`${site.origin}/to-b`)).rejects.toMatchObject({ failure: refusal });
+    const cancelled = (url: string) => ({ code: -3, description: "ERR_ABORTED", url, mainFrame: true });
+    await expect(view.load(`${site.origin}/to-b`)).rejects.toMatchObject({ failure: cancelled(`${site.origin}/b`) });
     expect(asked).toEqual([`${site.origin}/b`]);
+    await view.runInIsolatedWorld(9, "globalThis.sameDocument = true");
+    for (const [id, refused] of [
+      ["other", `${site.origin}/b`],
+      ["tomail", `${site.origin}/to-mail`],
+    ]) {
+      events.length = 0;
+      await click(view, id!);
+      await until(() => events.some(([name]) => name === "loadFailure"));
+      expect(events.filter(([name]) => name !== "navigationStart")).toEqual([["loadFailure", cancelled(refused!)]]);
+      expect([view.url(), view.title(), await view.runInIsolatedWorld(9, "globalThis.sameDocument === true")]).toEqual([`${site.origin}/a`, "Page A", true]);
+    }
+    expect(asked).toEqual([`${site.origin}/b`, `${site.origin}/b`, `${site.origin}/to-mail`, "mailto:redirected@example.com"]);
+  });
+
+  it("keeps a provider page and its bridge when the partition's filter refuses its navigation", async () => {
+    const partition = host.runtime.partition("persist:provider-navigating");
+    partition.setRequestFilter((url) => !url.endsWith("/b"));
+    const view = opened(partition.createView({ bridge: "provider" }));
     await view.load(`${site.origin}/a`);
-    events.length = 0;
+    const events = record(view);
     await click(view, "other");
     await until(() => events.some(([name]) => name === "loadFailure"));
-    expect(asked).toEqual([`${site.origin}/b`, `${site.origin}/b`]);
-    // The error page titles the tab with the address; the failure comes after it.
-    expect(events.filter(([name]) => name !== "navigationStart")).toEqual([
-      ["titleChange", `${site.origin}/b`],
-      ["loadFailure", refusal],
-    ]);
-    expect([view.url(), view.title()]).toEqual([`${site.origin}/b`, `${site.origin}/b`]);
+    expect(events.filter(([name]) => name === "loadFailure")).toEqual([["loadFailure", { code: -3, description: "ERR_ABORTED", url: `${site.origin}/b`, mainFrame: true }]]);
+    const bridge = `(() => { const script = document.createElement("script"); script.textContent = "document.body.dataset.bridge = typeof quenmirProvider"; document.body.append(script); return document.body.dataset.bridge; })()`;
+    expect([view.url(), view.title(), await view.runInIsolatedWorld(3, bridge)]).toEqual([`${site.origin}/a`, "Page A", "object"]);
   });
 
   it("never hands another scheme to the desktop: links, new-window links and redirects", async () => {
@@ -169,7 +183,7 @@ describe("vetoes", () => {
     });
     for (const id of ["mail", "mailblank"]) await click(view, id);
     await until(() => asked.length >= 1 && windows.length >= 1);
-    await expect(view.load(`${site.origin}/to-mail`)).rejects.toMatchObject({ failure: { code: -20 } });
+    await expect(view.load(`${site.origin}/to-mail`)).rejects.toMatchObject({ failure: { code: -3 } });
     expect(asked).toEqual(["mailto:someone@example.com", "mailto:redirected@example.com"]);
     expect(windows).toEqual(["mailto:other@example.com"]);
     await until(async () => (await pageTargets()).length === 1);
@@ -227,7 +241,6 @@ describe("load failures", () => {
 
   it.each([
     ["a link to an address that refuses", (view: PageView) => view.runInIsolatedWorld(9, `location.href = "http://127.0.0.1:${closedPort}/"`), () => `http://127.0.0.1:${closedPort}/`, -102],
-    ["a redirect refused at its response", (view: PageView) => click(view, "tomail"), () => `${site.origin}/to-mail`, -20],
   ])("reports %s started by the page after every other event of it", async (_case, start, address, code) => {
     const { view, events } = await openTab("/a", { navigationRequest: (url) => url.startsWith("http") });
     events.length = 0;

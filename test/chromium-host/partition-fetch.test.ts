@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { partitionFetch } from "../../app/src/runtime/chromium/partition-fetch.js";
-import { startHttpsServer, type HttpsLoopbackServer } from "../support/servers.js";
+import { startHttpsServer, startHttpsServerOnDefaultPort, type HttpsLoopbackServer } from "../support/servers.js";
 
 let server: HttpsLoopbackServer;
 let releaseRest: () => void = () => {};
@@ -52,6 +52,19 @@ describe("the host's own requests", () => {
     abort.abort(new Error("Deadline passed."));
     await expect(reader.read()).rejects.toThrow("Deadline passed.");
     releaseRest();
+  });
+
+  it("reaches port 443 when an HTTPS address names no port", async () => {
+    const standard = await startHttpsServerOnDefaultPort({ "/doc.pdf": { headers: { "content-type": "application/pdf" }, body: "%PDF-1.7" } });
+    try {
+      process.env.QUENMIR_TRUST_SPKI = standard.spkiHash;
+      const address = `https://${new URL(standard.origin).hostname}/doc.pdf`;
+      const answer = await partitionFetch(address, { cookie: undefined, userAgent: "Quenmir test", signal: new AbortController().signal });
+      expect([answer.status, await answer.text()]).toEqual([200, "%PDF-1.7"]);
+      expect(standard.requests.map((request) => request.host)).toEqual([new URL(address).host]);
+    } finally {
+      await standard.close();
+    }
   });
 
   it("reports a server that cannot be reached in a sentence", async () => {

@@ -1,9 +1,9 @@
 // The host as a whole process: one instance per user-data folder, signals and quitting that close
 // every browser first, exit codes, and no Chromium process left behind however the process ends.
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { chmodSync, chownSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
@@ -160,6 +160,33 @@ describe("the single-instance lock", () => {
     expect(await first.exited).toEqual({ code: 0, signal: null });
     await elsewhere.exited;
     expect(existsSync(lockSocketPath(userData))).toBe(false);
+  });
+
+  it("keeps its socket where only the user may write when no runtime folder is named", () => {
+    const saved = { XDG_RUNTIME_DIR: process.env.XDG_RUNTIME_DIR, TMPDIR: process.env.TMPDIR };
+    const shared = mkdtempSync(join(scratch, "shared-tmp-"));
+    chmodSync(shared, 0o1777);
+    try {
+      delete process.env.XDG_RUNTIME_DIR;
+      process.env.TMPDIR = shared;
+      const userData = freshFolder();
+      expect(dirname(lockSocketPath(userData))).toBe(userData);
+      // A folder path too long for a socket: a folder of the user's own in the temporary folder.
+      const deep = join(freshFolder(), "a-user-data-folder-whose-path-is-longer-than-a-socket-path-may-be-on-any-platform");
+      const own = dirname(lockSocketPath(deep));
+      expect([own, statSync(own).mode & 0o777]).toEqual([join(shared, `quenmir-${process.getuid!()}`), 0o700]);
+      // Another local user who made that folder first cannot take the lock's name.
+      rmSync(own, { recursive: true });
+      mkdirSync(own);
+      chmodSync(own, 0o777);
+      chownSync(own, 54321, 54321);
+      expect(() => lockSocketPath(deep)).toThrow(`${own} belongs to someone else or others may write in it, so it cannot hold Quenmir's single-instance lock; set XDG_RUNTIME_DIR to a folder of your own.`);
+    } finally {
+      for (const [name, value] of Object.entries(saved)) {
+        if (value === undefined) delete process.env[name];
+        else process.env[name] = value;
+      }
+    }
   });
 
   it("takes over the socket a killed holder left behind", async () => {

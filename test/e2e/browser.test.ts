@@ -82,12 +82,15 @@ describe("a running browser", () => {
     expect(q.pages().some((page) => page.url().startsWith("mailto:"))).toBe(false);
   });
 
-  it("cancels a redirect to another scheme", async () => {
+  it("cancels a redirect to another scheme, and the tab stays on its page without an error", async () => {
     await q.typeAddress(`${site.origin}/page?n=before`);
     const tab = await q.tabAt(`${site.origin}/page?n=before`);
+    await tab.evaluate(() => Object.assign(window, { stayed: true }));
     await tab.getByText("to ftp").click();
-    await expect.poll(() => q.status()).toMatch(/^Page could not load: ERR_/);
-    expect(site.requestedPaths()).toContain("/redirect-ftp");
+    await expect.poll(() => site.requestedPaths().includes("/redirect-ftp")).toBe(true);
+    await expect.poll(() => tab.evaluate(() => (window as unknown as { stayed?: boolean }).stayed === true && document.readyState === "complete")).toBe(true);
+    expect(await q.activeTabURL()).toBe(`${site.origin}/page?n=before`);
+    expect(await q.status()).not.toMatch(/could not load/);
     expect(q.pages().some((page) => page.url().startsWith("ftp:"))).toBe(false);
   });
 

@@ -58,6 +58,19 @@ describe("Leafmere in Quenmir", () => {
     expect(await shown(workspace)).toMatchObject({ title: "Merged document.pdf", counter: "1 / 3", thumbnails: 3 });
   });
 
+  it("cannot reach an account service from its confined origin, and says where online accounts are", async () => {
+    await expect.poll(() => workspace.getByRole("region", { name: "Cookie and storage information" }).count()).toBe(1);
+    const header = workspace.locator(".header-account");
+    await header.click();
+    const panel = workspace.locator("#account-dialog");
+    await workspace.locator('#account-dialog[aria-busy="false"]').waitFor({ state: "attached" });
+    expect(await panel.getByRole("heading").textContent()).toBe("Online accounts");
+    expect(await panel.locator(".account-status").textContent()).toBe("Account service unavailable. Use leafmere.orrisvale.com for online accounts.");
+    expect(await header.textContent()).toBe("Sign in / Cloud drives");
+    await workspace.screenshot({ path: "test-results/leafmere-accounts-in-quenmir.png" });
+    await panel.getByRole("button", { name: "Close accounts" }).click();
+  });
+
   it("reports a handed-over file it cannot read", async () => {
     const tab = await q.tabAt(`${site.origin}/reading`);
     const broken = await q.opens(LEAFMERE, "index.html", () => tab.click("#broken"));

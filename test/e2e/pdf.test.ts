@@ -7,7 +7,7 @@ import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { PENDING_DOWNLOADS } from "../../app/src/runtime/chromium/browser.js";
 import { partitionFolder } from "../../app/src/runtime/chromium/folders.js";
-import { startHttpsServer, type HttpsLoopbackServer, type LoopbackAnswer, type LoopbackRequest } from "../support/servers.js";
+import { startHttpsServer, startHttpsServerOnDefaultPort, type HttpsLoopbackServer, type LoopbackAnswer, type LoopbackRequest } from "../support/servers.js";
 import { installedProviders, shows, startQuenmir, type Quenmir } from "./harness.js";
 
 const VIEWER = "test.fixture.pdf";
@@ -99,6 +99,8 @@ async function* slowBody(): AsyncGenerator<Buffer> {
 }
 
 let site: HttpsLoopbackServer;
+/** The same site on port 443 of a loopback address of its own, reached by addresses without a port. */
+let standardPort: HttpsLoopbackServer;
 let q: Quenmir;
 let links: Page;
 
@@ -132,16 +134,16 @@ function pendingDownloads(): string[] {
 const requestsFor = (path: string) => site.requests.filter((request) => request.path === path);
 
 beforeAll(async () => {
-  site = await startHttpsServer(routes);
+  [site, standardPort] = await Promise.all([startHttpsServer(routes), startHttpsServerOnDefaultPort(routes)]);
   const userData = installedProviders([viewerManifest()], { "documents.pdf.view": VIEWER });
-  q = await startQuenmir({ userData, trust: [site.spkiHash] });
+  q = await startQuenmir({ userData, trust: [site.spkiHash, standardPort.spkiHash] });
   await q.typeAddress(`${site.origin}/links`);
   links = await q.tabAt(`${site.origin}/links`);
 });
 
 afterAll(async () => {
   await q?.stop();
-  await site?.close();
+  await Promise.all([site?.close(), standardPort?.close()]);
 });
 
 describe("PDFs met while browsing", () => {
@@ -179,6 +181,14 @@ describe("PDFs met while browsing", () => {
     expect(await handedOver(viewer)).toMatchObject({ sourceURL: address });
     await q.statusShows("PDF opened in Fixture PDF Viewer.");
     expect(await q.activeTabURL()).toBe(`${site.origin}/links`);
+  });
+
+  it("hands over a PDF of an HTTPS address without a port, fetched from port 443", async () => {
+    const address = `https://${new URL(standardPort.origin).hostname}/hop?n=0`;
+    const viewer = await q.opens(VIEWER, "pdf.html", async () => expect(await q.command("navigate", address)).toEqual({ ok: true }));
+    expect(await handedOver(viewer)).toMatchObject({ sourceURL: address, head: "%PDF-1.7" });
+    await q.statusShows("PDF opened in Fixture PDF Viewer.");
+    expect(standardPort.requests.map((request) => request.path)).toEqual(["/hop", "/hop"]);
   });
 
   it("hands over a body of exactly 32 MiB and refuses one byte more while reading it", async () => {

@@ -205,6 +205,50 @@ describe("passphrase change", () => {
   });
 });
 
+describe("a device enrolment that cannot be removed", () => {
+  /** A workspace whose storage refuses to remove the enrolment, as a failing device store would. */
+  async function refusingRemoval(): Promise<{ profile: Profile; page: Page; toasts: () => Promise<string[]> }> {
+    const profile = await keyfold.profile();
+    await profile.context.addInitScript((slot) => {
+      const remove = Storage.prototype.removeItem;
+      Storage.prototype.removeItem = function (key: string) {
+        if (key === slot) throw new Error("The device record is out of reach.");
+        return remove.call(this, key);
+      };
+    }, DEVICE_SLOT);
+    await profile.setStored(VAULT_SLOT, vault);
+    await profile.setStored(DEVICE_SLOT, "{}");
+    const page = await profile.workspace();
+    await unlockWorkspace(page, PASSPHRASE);
+    return { profile, page, toasts: await recordToasts(page) };
+  }
+
+  it("still locks after a restore and says the restore succeeded", async () => {
+    const { profile, page, toasts } = await refusingRemoval();
+    await chooseBackup(page, "Restore backup", backup);
+    await answer(page, "Master passphrase for this backup", BACKUP_PASSPHRASE);
+    await prompt(page).getByRole("button", { name: "Replace vault" }).click();
+    await expect.poll(toasts).toEqual(["Backup verified and restored. Unlock with its passphrase. Device unlock could not be removed: The device record is out of reach."]);
+    expect(await profile.stored(VAULT_SLOT)).toBe(backup);
+    expect(await page.locator("#gate").isHidden()).toBe(false);
+    await profile.close();
+  });
+
+  it("reports a passphrase change as done, still unlocked", async () => {
+    const { profile, page, toasts } = await refusingRemoval();
+    await page.getByRole("button", { name: "Change master password" }).click();
+    await answer(page, "Current master passphrase", PASSPHRASE);
+    await answer(page, "New master passphrase: at least 16 characters", NEW_PASSPHRASE);
+    await answer(page, "Confirm new master passphrase", NEW_PASSPHRASE);
+    await expect.poll(toasts).toEqual([
+      "Passphrase changed. Export a new backup; old backups retain their old passphrase. Device unlock could not be removed: The device record is out of reach.",
+    ]);
+    expect((await open(JSON.parse((await profile.stored(VAULT_SLOT))!), NEW_PASSPHRASE)).data.items.map((entry) => entry.title)).toEqual(["Current"]);
+    expect(await page.locator("#gate").isHidden()).toBe(true);
+    await profile.close();
+  });
+});
+
 // The same envelope with one byte of its ciphertext changed.
 function damaged(text: string): string {
   const envelope = JSON.parse(text);

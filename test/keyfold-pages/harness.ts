@@ -123,7 +123,19 @@ export async function startKeyfold(): Promise<Keyfold> {
         },
         async setStored(slot, text) {
           const page = await otherWindow();
-          await page.evaluate(([key, value]) => (value === null ? localStorage.removeItem(key) : localStorage.setItem(key, value)), [slot, text] as const);
+          await page.evaluate(
+            async ([key, value]) => {
+              // Written from outside the session: its record of the last written text goes too.
+              await new Promise((done, failed) => {
+                const request = indexedDB.deleteDatabase(key);
+                request.onsuccess = done;
+                request.onerror = () => failed(request.error);
+              });
+              if (value === null) localStorage.removeItem(key);
+              else localStorage.setItem(key, value);
+            },
+            [slot, text] as const,
+          );
           await backToFront();
         },
         async stored(slot) {

@@ -6,7 +6,8 @@ const MINUTE = 60 * SECOND;
 
 // Each step happens at a time on the fake clock. "unlock" is what the pages do on a successful
 // unlock (the vault opens and the policy resets); "opened" opens the vault without a reset.
-type Action = "tick" | "activity" | "hide" | "show" | "unlock" | "opened" | `event ${string}`;
+// "stored {…}" is a settings change stored by any window, as the pages apply it.
+type Action = "tick" | "activity" | "hide" | "show" | "unlock" | "opened" | `event ${string}` | `stored ${string}`;
 type Step = [at: number, action: Action];
 
 interface Scenario {
@@ -42,6 +43,8 @@ function run({ settings = {}, locked = false, steps }: Scenario): string[] {
     } else if (action === "unlock" || action === "opened") {
       unlocked = true;
       if (action === "unlock") policy.reset();
+    } else if (action.startsWith("stored ")) {
+      policy.applySettings(normalizeSettings({ ...settings, ...JSON.parse(action.slice("stored ".length)) }));
     } else {
       policy.event(action.slice("event ".length));
     }
@@ -70,6 +73,9 @@ const scenarios: Scenario[] = [
   { name: "input while locked still refreshes the activity time", locked: true, steps: [[20 * MINUTE, "activity"], [20 * MINUTE, "opened"], [35 * MINUTE - 1, "tick"], [35 * MINUTE, "tick"]], locks: [`idle at ${35 * MINUTE}`] },
   { name: "an unlock restarts the inactivity time and forgets an earlier hiding", locked: true, settings: { lockOnHidden: true }, steps: [[0, "hide"], [10 * MINUTE, "unlock"], [10 * MINUTE + 30 * SECOND, "tick"], [25 * MINUTE - 1, "tick"], [25 * MINUTE, "tick"]], locks: [`idle at ${25 * MINUTE}`] },
   { name: "a lock by the policy resets it for the next unlock", steps: [[15 * MINUTE, "tick"], [16 * MINUTE, "opened"], [16 * MINUTE, "tick"], [30 * MINUTE, "tick"]], locks: [`idle at ${15 * MINUTE}`, `idle at ${30 * MINUTE}`] },
+  { name: "remembered generator options and the clipboard time do not postpone a lock", steps: [[10 * MINUTE, 'stored {"generator": {"length": 40}}'], [12 * MINUTE, 'stored {"clipboardSeconds": 60}'], [15 * MINUTE, "tick"]], locks: [`idle at ${15 * MINUTE}`] },
+  { name: "a changed lock setting restarts the inactivity time", steps: [[10 * MINUTE, 'stored {"lockOnBlur": true}'], [15 * MINUTE, "tick"], [25 * MINUTE, "tick"]], locks: [`idle at ${25 * MINUTE}`] },
+  { name: "a lock setting stored unchanged restarts nothing", settings: { idleMinutes: 5 }, steps: [[4 * MINUTE, 'stored {"idleMinutes": 5}'], [5 * MINUTE, "tick"]], locks: [`idle at ${5 * MINUTE}`] },
 ];
 
 describe("LockPolicy", () => {

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import type { Page } from "playwright-core";
 import { derive, seal, type VaultData, type VaultItem } from "../../providers/keyfold/vault/crypto.js";
-import { holdVaultLock, releaseVaultLock, startVaultPages, waitForQueuedWriters, waitForStoredText, type Outcome, type VaultPages } from "./vault-page.js";
+import { holdVaultLock, releaseVaultLock, setSlotDirectly, startVaultPages, waitForQueuedWriters, waitForStoredText, type Outcome, type VaultPages } from "./vault-page.js";
 
 const PASSPHRASE = "first master passphrase";
 const BACKUP_PASSPHRASE = "passphrase of the backup";
@@ -45,7 +45,7 @@ afterAll(async () => {
 });
 
 beforeEach(async () => {
-  await a.evaluate(() => localStorage.clear());
+  await setSlotDirectly(a, null);
   await waitForStoredText([a, b], null);
   for (const page of [a, b]) {
     await page.evaluate(() => {
@@ -56,7 +56,7 @@ beforeEach(async () => {
 });
 
 async function store(text: string): Promise<void> {
-  await a.evaluate(([slot, value]) => localStorage.setItem(slot, value), [VAULT_SLOT, text] as const);
+  await setSlotDirectly(a, text);
   await waitForStoredText([a, b], text);
 }
 

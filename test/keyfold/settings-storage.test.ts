@@ -36,6 +36,21 @@ describe("settings storage", () => {
     expect(await loadWith(stored)).toEqual(DEFAULT_SETTINGS);
   });
 
+  it("loads defaults when the page may not reach its storage at all", async () => {
+    const loaded = await page.evaluate(() => {
+      // What blocked site data looks like to a page: the storage itself refuses to be reached.
+      const own = Object.getOwnPropertyDescriptor(window, "localStorage");
+      Object.defineProperty(window, "localStorage", { configurable: true, get: () => { throw new DOMException("Access is denied for this document.", "SecurityError"); } });
+      try {
+        return window.keyfold.settings.loadSettings();
+      } finally {
+        if (own) Object.defineProperty(window, "localStorage", own);
+        else delete (window as { localStorage?: Storage }).localStorage;
+      }
+    });
+    expect(loaded).toEqual(DEFAULT_SETTINGS);
+  });
+
   it("loads out-of-range stored values as their defaults and keeps the good ones", async () => {
     const stored = JSON.stringify({ idleMinutes: 2.5, hiddenDelaySeconds: 45, lockOnHidden: true, generator: { separator: "/", words: 8 } });
     const settings = await loadWith(stored);

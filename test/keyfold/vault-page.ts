@@ -99,3 +99,18 @@ export async function waitForStoredText(pages: Page[], text: string | null): Pro
     await page.waitForFunction((expected) => localStorage.getItem(window.keyfold.session.VAULT_SLOT) === expected, text);
   }
 }
+
+// Writes the slot as storage outside the session would (a vault of an earlier version, cleared
+// site data): the session's own record of the last written text goes with it.
+export async function setSlotDirectly(page: Page, text: string | null): Promise<void> {
+  await page.evaluate(async (value) => {
+    const slot = window.keyfold.session.VAULT_SLOT;
+    await new Promise((done, failed) => {
+      const request = indexedDB.deleteDatabase(slot);
+      request.onsuccess = done;
+      request.onerror = () => failed(request.error);
+    });
+    if (value === null) localStorage.clear();
+    else localStorage.setItem(slot, value);
+  }, text);
+}

@@ -1,5 +1,5 @@
 // Documents and images made for the tests, each small and telling: every page says which it is.
-import { PDFDocument, StandardFonts } from "pdf-lib";
+import { PDFDocument, PDFName, PDFRef, StandardFonts } from "pdf-lib";
 import { createCanvas } from "@napi-rs/canvas";
 import { execFileSync } from "node:child_process";
 import { readFileSync } from "node:fs";
@@ -40,3 +40,11 @@ export interface FilePayload {
 }
 
 export const pdfFile = (name: string, bytes: Uint8Array): FilePayload => ({ name, mimeType: "application/pdf", buffer: Buffer.from(bytes) });
+
+/** Parses, with one page counted, but that page cannot be drawn: its entry in the page tree points at no object. */
+export async function brokenPageTreePdf(): Promise<Uint8Array> {
+  const doc = await PDFDocument.load(await labelledPdf("B", 3));
+  const pages = doc.catalog.Pages();
+  pages.set(PDFName.of("Kids"), doc.context.obj([PDFRef.of(9999), ...pages.Kids().asArray().slice(1)]));
+  return doc.save({ useObjectStreams: false });
+}

@@ -1,7 +1,7 @@
 // The document handed over by the browser: taken once at start-up, opened as a new document, and
 // the outcome reported back. The browser's bridge is a stand-in here: the page is what is tested.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { labelledPdf } from "./fixtures.js";
+import { brokenPageTreePdf, labelledPdf } from "./fixtures.js";
 import { pdfFacts } from "./pdf-tools.js";
 import { installedBytes, shown, startLeafmere, toast, type Leafmere } from "./workspace-page.js";
 
@@ -27,8 +27,11 @@ describe("the handed-over document", () => {
     expect(await reported(page)).toEqual({ taken: 1, results: [{ ok: true }] });
   });
 
-  it("that cannot be opened is reported as such and leaves the overview", async () => {
-    const damaged = [...new TextEncoder().encode("%PDF-1.7\nthis file was cut short")];
+  it.each([
+    ["cut short", async () => new TextEncoder().encode("%PDF-1.7\nthis file was cut short")],
+    ["with a page that cannot be drawn", brokenPageTreePdf],
+  ])("%s is reported as not opened and leaves the overview", async (_, make) => {
+    const damaged = [...(await make())];
     const page = await app.open({ handOff: { record: { bytes: damaged, name: "broken.pdf", sourceURL: null } } });
     expect(await toast(page)).toBe("Unable to open the supplied PDF. It may be encrypted or damaged.");
     expect(await shown(page)).toMatchObject({ overview: true, editor: false });

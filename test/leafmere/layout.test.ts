@@ -2,11 +2,9 @@
 // in its place and order, nothing sticking out sideways. With QUENMIR_SCREENSHOTS set to a folder,
 // the pictures are saved there (docs/ keeps the current ones).
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { join } from "node:path";
 import type { Page } from "playwright-core";
-import { act, startLeafmere, type Leafmere } from "./workspace-page.js";
+import { act, saveScreenshot as save, startLeafmere, type Leafmere } from "./workspace-page.js";
 
-const folder = process.env.QUENMIR_SCREENSHOTS;
 let app: Leafmere;
 
 beforeAll(async () => {
@@ -31,10 +29,6 @@ async function fitsSideways(page: Page): Promise<boolean> {
   return page.evaluate(() => document.documentElement.scrollWidth <= innerWidth);
 }
 
-async function save(page: Page, name: string): Promise<void> {
-  if (folder) await page.screenshot({ path: join(folder, name) });
-}
-
 describe("overview", () => {
   it("shows the sidebar, header and overview texts in order", async () => {
     const page = await app.open();
@@ -43,7 +37,7 @@ describe("overview", () => {
     expect(await texts(page, ".side-note")).toEqual(["Your files stay yours. Documents are processed on your device. Local processing"]);
     expect(await texts(page, ".profile")).toEqual(["P Personal workspace Leafmere · v0.4.1"]);
     expect(await texts(page, ".breadcrumb")).toEqual(["Workspace / Overview"]);
-    expect(await texts(page, ".topbar-end")).toEqual(["Private by design P"]);
+    expect(await texts(page, ".topbar-end")).toEqual(["Private by design P Sign in / Cloud drives"]);
     expect(await texts(page, ".intro")).toEqual(["A LITTLE LESS PAPERWORK. Good work starts here. Everything you need to move your documents forward. Open a document"]);
     expect(await texts(page, ".hero-text")).toEqual(["YOUR DOCUMENTS. YOUR WAY. Big ideas. Beautifully handled. Create, edit, and bring order to your PDFs. One thoughtful workspace. Endless possibilities. Create your first PDF"]);
     expect(await texts(page, ".paper")).toEqual(["L THE NEXT CHAPTER Ideas worth putting on paper. Make your mark. → LEAFMERE / WORK BETTER Ready for whatever’s next"]);
@@ -51,7 +45,7 @@ describe("overview", () => {
     expect(await texts(page, ".tool-card strong")).toEqual(TOOL_TITLES);
     expect(await texts(page, ".sample-strip")).toEqual(["Try the new tools Edit text sample OCR scan sample Fillable form sample"]);
     expect(await texts(page, ".library")).toEqual(["A fresh start for your files Open a PDF to start editing, or explore a sample document. Try a sample"]);
-    expect(await texts(page, ".footer")).toEqual(["Made for the way you work. Web + desktop. One workspace."]);
+    expect(await texts(page, ".footer")).toEqual(["Made for the way you work. Web + desktop. One workspace. Cookies & storage"]);
     // Every icon placeholder has been drawn.
     expect(await page.locator("i[data-lucide]").count()).toBe(0);
     expect(await page.locator(".tool-grid").evaluate((grid) => getComputedStyle(grid).gridTemplateColumns.split(" ").length)).toBe(3);
@@ -76,7 +70,7 @@ describe("editor", () => {
   it("shows the heading, the toolbar in order with its tooltips, and the pages", async () => {
     const page = await app.open();
     await act(page, "sampleText");
-    expect(await texts(page, ".editor-heading")).toEqual(["editable sample.pdf 1 pages · Changes stay local until you download Download PDF"]);
+    expect(await texts(page, ".editor-heading")).toEqual(["editable sample.pdf 1 pages · Changes stay local until you download Download PDF Save to workspace"]);
     expect(await texts(page, ".toolbar > *")).toEqual([
       "", "1 / 1", "", "", "", "100%", "", "",
       "Review & markup", "Redact", "Edit text", "OCR", "Fill form", "Add text", "Rotate", "Move earlier", "Delete", "Extract", "Undo",

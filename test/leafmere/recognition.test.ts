@@ -124,7 +124,8 @@ describe("recognizing text", () => {
       // Each run loads the model afresh from the package and keeps no copy of it.
       expect(fetches() - before).toBe(run);
     }
-    expect(await page.evaluate(async () => (await indexedDB.databases()).map((database) => database.name))).toEqual([]);
+    // The workspace's own document library is the only database the page keeps.
+    expect(await page.evaluate(async () => (await indexedDB.databases()).map((database) => database.name))).toEqual(["leafmere-library"]);
   });
 
   it.each([

@@ -2,7 +2,7 @@
 // files that cannot be opened.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { encryptedPdf, labelledPdf, pdfFile, type FilePayload } from "./fixtures.js";
+import { brokenPageTreePdf, encryptedPdf, labelledPdf, pdfFile, type FilePayload } from "./fixtures.js";
 import { act, clearToast, installedBytes, openPdf, settled, shown, startLeafmere, toast, type Leafmere } from "./workspace-page.js";
 
 let app: Leafmere;
@@ -101,6 +101,7 @@ describe("files that cannot be opened", () => {
     ["a file that is not a PDF", async () => new TextEncoder().encode("These are meeting notes, not a PDF.")],
     ["a PDF cut off after its header", async () => (await labelledPdf("D", 3)).slice(0, 40)],
     ["a PDF locked with a password", encryptedPdf],
+    ["a PDF whose page cannot be drawn", brokenPageTreePdf],
   ])("%s keeps the open document, its page and its history", async (_, make) => {
     const page = await app.open();
     await openPdf(page, fivePages);

@@ -2,9 +2,9 @@
 // controller's guard, the shared dialog frame and the toast line.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { labelledPdf, pdfFile, type FilePayload } from "./fixtures.js";
+import { brokenPageTreePdf, labelledPdf, pdfFile, type FilePayload } from "./fixtures.js";
 import { pdfFacts } from "./pdf-tools.js";
-import { act, installedBytes, openPdf, settled, shown, startLeafmere, toast, type Leafmere } from "./workspace-page.js";
+import { act, clearToast, installedBytes, openPdf, settled, shown, startLeafmere, toast, type Leafmere } from "./workspace-page.js";
 
 let app: Leafmere;
 let fivePages: FilePayload;
@@ -91,14 +91,21 @@ describe("commits", () => {
     expect(await toast(page)).toBe("No changes to undo.");
   });
 
-  it("of bytes the renderer cannot open fail and change nothing", async () => {
+  it.each([
+    ["the renderer cannot open", async () => new TextEncoder().encode("%PDF-1.7 not really")],
+    ["the renderer cannot draw", brokenPageTreePdf],
+  ])("of bytes %s fail and change nothing", async (_, make) => {
     const page = await app.open();
     await openPdf(page, fivePages);
     await keepSnapshot(page);
     const before = await installedBytes(page);
-    expect(await commitFromKept(page, [...new TextEncoder().encode("%PDF-1.7 not really")])).toMatch(/.+/);
+    expect(await commitFromKept(page, [...(await make())])).toMatch(/.+/);
     expect(await installedBytes(page)).toEqual(before);
     expect(await page.evaluate(() => window.leafmere.api.state().bytes === window.snapshot.bytes)).toBe(true);
+    expect(await shown(page)).toMatchObject({ title: "report.pdf", counter: "1 / 5" });
+    await clearToast(page);
+    await act(page, "undo");
+    expect(await toast(page)).toBe("No changes to undo.");
   });
 });
 

@@ -3,7 +3,7 @@
 import type { Browser, BrowserContext, Download, Page } from "playwright-core";
 import { launchBrowser } from "../support/browser.js";
 import type { FilePayload } from "./fixtures.js";
-import { type PackageServer } from "../support/package-server.js";
+import { type ExtraRoutes, type PackageServer } from "../support/package-server.js";
 import { serveLeafmere } from "./package-server.js";
 import type * as Main from "../../providers/leafmere/src/main.js";
 
@@ -27,13 +27,17 @@ export interface Leafmere {
   problems: string[];
   /** Closes every page opened so far. */
   closePages(): Promise<void>;
-  /** `clock` installs Playwright's controllable clock before the page starts. */
-  open(options?: { handOff?: HandOff; width?: number; clock?: boolean }): Promise<Page>;
+  /**
+   * `clock` installs Playwright's controllable clock before the page starts; `path` is the address
+   * to load (default "/index.html"); `init` runs in the page before its own scripts.
+   */
+  open(options?: { handOff?: HandOff; width?: number; clock?: boolean; path?: string; init?: () => void; context?: BrowserContext }): Promise<Page>;
   close(): Promise<void>;
 }
 
-export async function startLeafmere(): Promise<Leafmere> {
-  const server = await serveLeafmere();
+/** `extra` answers requests besides the package's files, such as an account service under /api/. */
+export async function startLeafmere(extra?: ExtraRoutes): Promise<Leafmere> {
+  const server = await serveLeafmere(extra);
   const browser = await launchBrowser();
   const problems: string[] = [];
   const contexts: BrowserContext[] = [];
@@ -44,9 +48,9 @@ export async function startLeafmere(): Promise<Leafmere> {
     async closePages() {
       await Promise.all(contexts.splice(0).map((context) => context.close()));
     },
-    async open({ handOff, width = 1300, clock = false } = {}) {
-      const context = await browser.newContext({ viewport: { width, height: 850 }, acceptDownloads: true });
-      contexts.push(context);
+    async open({ handOff, width = 1300, clock = false, path = "/index.html", init, context: shared } = {}) {
+      const context = shared ?? (await browser.newContext({ viewport: { width, height: 850 }, acceptDownloads: true }));
+      if (!shared) contexts.push(context);
       const page = await context.newPage();
       page.on("console", (message) => {
         if (/Content Security Policy/i.test(message.text())) problems.push(message.text());
@@ -71,7 +75,8 @@ export async function startLeafmere(): Promise<Leafmere> {
           });
         }, handOff.record);
       }
-      await page.goto(`${server.origin}/index.html`);
+      if (init) await page.addInitScript(init);
+      await page.goto(`${server.origin}${path}`);
       await started(page);
       return page;
     },
@@ -86,6 +91,12 @@ export async function startLeafmere(): Promise<Leafmere> {
 export async function started(page: Page): Promise<void> {
   // Given as text, so that no test tooling rewrites the page's own module import.
   await page.evaluate("import('/js/main.js').then(async (main) => { window.leafmere = main.leafmere; await main.leafmere.started; })");
+}
+
+/** With QUENMIR_SCREENSHOTS set to a folder, saves a picture of the page there (docs/ keeps the current ones). */
+export async function saveScreenshot(page: Page, name: string): Promise<void> {
+  const folder = process.env.QUENMIR_SCREENSHOTS;
+  if (folder) await page.screenshot({ path: `${folder}/${name}` });
 }
 
 /** Waits until no user-started work is pending. */

@@ -72,3 +72,17 @@ describe("provider commands", () => {
     expect(run.runtime.dialogs.opened).toHaveLength(1);
   });
 });
+
+describe("bookmark", () => {
+  it("adds the active tab's address once and saves the library each time it is pressed", async () => {
+    const { browser, run } = await browserWith("commands-bookmark");
+    const library = { bookmarks: [], history: [] };
+    let saves = 0;
+    Object.assign(browser, { library: () => library, persist: () => void saves++ });
+    run.tabs.page!.navigate("https://example.test/page");
+    for (let press = 1; press <= 2; press++) expect(await handleCommand(browser, "bookmark", undefined)).toEqual({ ok: true });
+    expect(library.bookmarks).toEqual([{ title: "", url: "https://example.test/page", folder: [] }]);
+    // The second save writes what may still be waiting, such as a history save that failed.
+    expect(saves).toBe(2);
+  });
+});

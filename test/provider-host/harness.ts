@@ -157,6 +157,7 @@ export class TestWindow implements AppWindow {
 
 export class TestPartition implements Partition {
   permissionsRefused = false;
+  webRTCAndServiceWorkersRefused = false;
   filter: ((url: string) => boolean) | undefined;
   scheme: ((request: ProviderRequest) => Promise<Response>) | undefined;
 
@@ -164,6 +165,10 @@ export class TestPartition implements Partition {
 
   refuseAllPermissions(): void {
     this.permissionsRefused = true;
+  }
+
+  refuseWebRTCAndServiceWorkers(): void {
+    this.webRTCAndServiceWorkersRefused = true;
   }
 
   onDownload(): void {}

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import { existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { CHROMIUM_ORIGIN, collaborator, leafmere, readSettings, setUp, startHost, tempFolder, writePackage, writeSettings, type Manifest, type Setup } from "./harness.js";
 
@@ -21,11 +21,18 @@ function offered(manifest: Manifest = collaborator(), files: Record<string, stri
 const snapshots = (setup: Setup) => (existsSync(join(setup.userData, "providers")) ? readdirSync(join(setup.userData, "providers")) : []);
 
 describe("install", () => {
-  it("copies an approved package into a snapshot, records it and leaves it unselected", async () => {
+  it.each([
+    ["the folder itself", (folder: string) => folder],
+    ["a symbolic link to the folder", (folder: string) => {
+      const link = join(tempFolder("offered-link"), "package");
+      symlinkSync(folder, link);
+      return link;
+    }],
+  ])("copies an approved package chosen as %s into a snapshot, records it and leaves it unselected", async (_, chosen) => {
     const setup = setUp("install-ok");
     const { host, runtime, notices } = await startHost(setup);
     const folder = offered(collaborator(), { "js/app.js": "export const version = 1;" });
-    runtime.dialogs.folders.push(folder);
+    runtime.dialogs.folders.push(chosen(folder));
     runtime.dialogs.answers.push(INSTALL);
     await host.install();
 
@@ -41,6 +48,7 @@ describe("install", () => {
       },
     ]);
     const snapshot = join(setup.userData, "providers", "org.example.vault");
+    expect(lstatSync(snapshot).isDirectory()).toBe(true);
     expect(readFileSync(join(snapshot, "js/app.js"), "utf8")).toBe("export const version = 1;");
     expect(readSettings(setup)).toEqual({ defaults: {}, installed: ["org.example.vault"], revoked: [] });
     expect(notices).toEqual(["Provider installed. Select it in Integrations."]);
@@ -75,7 +83,7 @@ describe("install", () => {
     expect(host.status().providers.map((provider) => provider.id)).not.toContain("org.example.vault");
   });
 
-  it.each<[string, (setup: Setup) => string, string]>([
+  it.each<[string, (setup: Setup) => string, string | RegExp]>([
     [
       "a package holding a symbolic link",
       () => {
@@ -93,7 +101,25 @@ describe("install", () => {
         mkdirSync(folder);
         return folder;
       },
-      "has no provider.json.",
+      /^provider\.json: ENOENT: no such file or directory, open '.+\/empty\/provider\.json'$/,
+    ],
+    [
+      "a provider.json that cannot be read",
+      () => {
+        const folder = join(tempFolder("offered"), "unreadable");
+        mkdirSync(join(folder, "provider.json"), { recursive: true });
+        return folder;
+      },
+      "provider.json: EISDIR: illegal operation on a directory, read",
+    ],
+    [
+      "a provider.json that is not JSON",
+      () => {
+        const folder = offered();
+        writeFileSync(join(folder, "provider.json"), "{ id: 1 }");
+        return folder;
+      },
+      "provider.json: Expected property name or '}' in JSON at position 2",
     ],
     [
       "a package of another transport",

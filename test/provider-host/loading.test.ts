@@ -147,7 +147,7 @@ describe("init", () => {
     expect(readFileSync(join(setup.userData, "providers.json"), "utf8")).toBe(before);
   });
 
-  it.each<[string, (setup: Setup) => void, string]>([
+  it.each<[string, (setup: Setup) => void, string | RegExp]>([
     [
       "a built-in package of another transport",
       (setup) =>
@@ -170,7 +170,7 @@ describe("init", () => {
     [
       "a built-in folder without provider.json",
       (setup) => mkdirSync(join(setup.builtinFolder, "org.example.empty")),
-      "has no provider.json.",
+      /^provider\.json: ENOENT: no such file or directory, open '.+\/org\.example\.empty\/provider\.json'$/,
     ],
     [
       "an installed snapshot of a built-in ID",

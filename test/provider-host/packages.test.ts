@@ -28,6 +28,7 @@ describe.each([
     openWindow(started, "credentials.import");
     expect(started.runtime.windows.map((win) => win.options.partition)).toEqual([partition, partition]);
     expect(partition.permissionsRefused).toBe(true);
+    expect(partition.webRTCAndServiceWorkersRefused).toBe(true);
     expect([...started.runtime.partitions.keys()]).toEqual([`persist:provider-${KEYFOLD}`]);
   });
 

@@ -5,7 +5,7 @@
 import { safeAsset } from "../../app/src/provider-files.js";
 import { CSP } from "../../app/src/provider-host.js";
 import { readFileResponse } from "../../app/src/runtime/chromium/files.js";
-import { startHttpServer, type LoopbackServer } from "./servers.js";
+import { startHttpServer, type LoopbackAnswer, type LoopbackRequest, type LoopbackServer } from "./servers.js";
 
 const PROVIDER_HEADERS = { "content-security-policy": CSP, "x-content-type-options": "nosniff" };
 const plain = (status: number, body: string) => ({ status, headers: { ...PROVIDER_HEADERS, "content-type": "text/plain" }, body });
@@ -17,9 +17,14 @@ export interface PackageServer extends LoopbackServer {
   failNext(path: string, count?: number): void;
 }
 
-export async function servePackage(root: string): Promise<PackageServer> {
+/** Answers requests besides the package's files, as a web deployment would; undefined leaves a request to the package. */
+export type ExtraRoutes = (request: LoopbackRequest) => LoopbackAnswer | Promise<LoopbackAnswer>;
+
+export async function servePackage(root: string, extra?: ExtraRoutes): Promise<PackageServer> {
   const failures = new Map<string, number>();
   const server = await startHttpServer(async (request) => {
+    const answer = await extra?.(request);
+    if (answer !== undefined) return answer;
     const failing = failures.get(request.path) ?? 0;
     if (failing > 0) {
       failures.set(request.path, failing - 1);

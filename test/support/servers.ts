@@ -21,7 +21,7 @@ export interface LoopbackRequest {
  * A text is an HTML page (an empty text answers 404); an object sets status, headers and body
  * (whole, or chunks sent as they come); undefined answers 404.
  */
-export type LoopbackAnswer = string | { status?: number; headers?: Record<string, string>; body?: string | Buffer | AsyncIterable<Buffer> } | undefined;
+export type LoopbackAnswer = string | { status?: number; headers?: Record<string, string | string[]>; body?: string | Buffer | AsyncIterable<Buffer> } | undefined;
 export type LoopbackHandler = (request: LoopbackRequest) => LoopbackAnswer | Promise<LoopbackAnswer>;
 /** Path → answer, or path → handler. */
 export type RouteTable = Record<string, LoopbackAnswer | LoopbackHandler>;
@@ -91,14 +91,20 @@ function listener(routes: LoopbackHandler | RouteTable, requests: LoopbackReques
   };
 }
 
-async function listen(server: Server, scheme: "http" | "https", requests: LoopbackRequest[]): Promise<LoopbackServer> {
+/** Where a server listens: any free port of 127.0.0.1 unless named. */
+export interface ListenAt {
+  host?: string;
+  port?: number;
+}
+
+async function listen(server: Server, scheme: "http" | "https", requests: LoopbackRequest[], { host = "127.0.0.1", port: wanted = 0 }: ListenAt = {}): Promise<LoopbackServer> {
   await new Promise<void>((resolve, reject) => {
     server.once("error", reject);
-    server.listen(0, "127.0.0.1", () => resolve());
+    server.listen(wanted, host, () => resolve());
   });
   const { port } = server.address() as { port: number };
   return {
-    origin: `${scheme}://127.0.0.1:${port}`,
+    origin: new URL(`${scheme}://${host}:${port}`).origin,
     port,
     requests,
     close: () =>
@@ -114,7 +120,7 @@ export function startHttpServer(routes: LoopbackHandler | RouteTable): Promise<L
   return listen(createHttpServer(listener(routes, requests)), "http", requests);
 }
 
-export async function startHttpsServer(routes: LoopbackHandler | RouteTable): Promise<HttpsLoopbackServer> {
+export async function startHttpsServer(routes: LoopbackHandler | RouteTable, at?: ListenAt): Promise<HttpsLoopbackServer> {
   const pems = await selfsigned.generate([{ name: "commonName", value: "127.0.0.1" }], {
     keyType: "ec",
     curve: "P-256",
@@ -125,6 +131,21 @@ export async function startHttpsServer(routes: LoopbackHandler | RouteTable): Pr
   });
   const spki = createPublicKey(pems.private).export({ type: "spki", format: "der" });
   const requests: LoopbackRequest[] = [];
-  const server = await listen(createHttpsServer({ key: pems.private, cert: pems.cert }, listener(routes, requests)), "https", requests);
+  const server = await listen(createHttpsServer({ key: pems.private, cert: pems.cert }, listener(routes, requests)), "https", requests, at);
   return { ...server, spkiHash: createHash("sha256").update(spki).digest("base64") };
+}
+
+/**
+ * An HTTPS server on the default port 443 of a random loopback address, so addresses without a
+ * port reach it; tests running at the same time each take an address of their own.
+ */
+export async function startHttpsServerOnDefaultPort(routes: LoopbackHandler | RouteTable): Promise<HttpsLoopbackServer> {
+  for (;;) {
+    const octet = () => 1 + Math.floor(Math.random() * 254);
+    try {
+      return await startHttpsServer(routes, { host: `127.${octet()}.${octet()}.${octet()}`, port: 443 });
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== "EADDRINUSE") throw error;
+    }
+  }
 }

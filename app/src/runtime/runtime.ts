@@ -182,6 +182,11 @@ export interface Partition {
   readonly name: string;
   /** Refuses every permission request and answers no to every permission check. */
   refuseAllPermissions(): void;
+  /**
+   * Cuts the partition's pages off from peer-to-peer traffic (WebRTC), refuses service workers and
+   * removes any an earlier run registered. Call it before the partition's first page.
+   */
+  refuseWebRTCAndServiceWorkers(): void;
   /** Adds a download handler; handlers run in the order they were added. */
   onDownload(handler: DownloadHandler): void;
   createView(options?: { bridge?: BridgeKind }): PageView;

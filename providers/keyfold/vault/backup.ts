@@ -71,10 +71,11 @@ async function restore({ session, device, askSecret, askConfirm, toast, lock }: 
   session.check(epoch);
   if (expected && !(await askConfirm("Replace this vault with the backup? Export the current vault first.", "Replace vault"))) return;
   await session.restore(text, passphrase, expected);
-  // The enrolment belonged to the vault that was just replaced.
-  await device.remove();
+  // The enrolment belonged to the vault that was just replaced. The restore stands whatever
+  // its removal answers: the workspace locks and says so.
+  const leftOver = await removeEnrolment(device);
   lock();
-  toast("Backup verified and restored. Unlock with its passphrase.");
+  toast(withLeftOver("Backup verified and restored. Unlock with its passphrase.", leftOver));
 }
 
 async function changePassphrase({ session, device, askSecret, toast }: BackupTools): Promise<void> {
@@ -87,7 +88,21 @@ async function changePassphrase({ session, device, askSecret, toast }: BackupToo
   if (confirmation === null) return;
   session.check(epoch);
   await session.changePassword(current, next, confirmation);
-  // Its wrapped key belongs to the old passphrase.
-  await device.remove();
-  toast("Passphrase changed. Export a new backup; old backups retain their old passphrase.");
+  // Its wrapped key belongs to the old passphrase; the change stands whatever its removal answers.
+  const leftOver = await removeEnrolment(device);
+  toast(withLeftOver("Passphrase changed. Export a new backup; old backups retain their old passphrase.", leftOver));
+}
+
+/** Removes the device enrolment; answers why it could not, or nothing when it is gone. */
+async function removeEnrolment(device: DeviceController): Promise<string | undefined> {
+  try {
+    await device.remove();
+    return undefined;
+  } catch (error) {
+    return failureText(error);
+  }
+}
+
+function withLeftOver(done: string, leftOver: string | undefined): string {
+  return leftOver === undefined ? done : `${done} Device unlock could not be removed: ${leftOver}`;
 }

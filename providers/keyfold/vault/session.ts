@@ -2,6 +2,7 @@
 // every write is a compare-and-swap under a cross-window lock, and a lock of this page raises
 // an epoch that makes any operation still in flight fail instead of writing or adopting.
 import { derive, importMaterial, open, openWithKey, seal, validateEnvelope, type Bytes, type OpenedVault, type VaultData } from "./crypto.js";
+import { swapPublished } from "./published-revision.js";
 
 export const VAULT_SLOT = "parvello.keyfold.v1";
 
@@ -26,6 +27,7 @@ export interface VaultStore {
 export function browserStore(
   storage: Storage = globalThis.localStorage,
   locks: LockManager | undefined = globalThis.navigator?.locks,
+  databases: IDBFactory = globalThis.indexedDB,
 ): VaultStore {
   if (!locks) throw new Error("This browser needs Web Locks support over HTTPS.");
   return {
@@ -33,8 +35,7 @@ export function browserStore(
     compareAndSwap: async (expected, raw, guard) => {
       await locks.request(VAULT_SLOT, { mode: "exclusive" }, () => {
         guard();
-        if (storage.getItem(VAULT_SLOT) !== expected) throw new Error(CHANGED_ELSEWHERE);
-        storage.setItem(VAULT_SLOT, raw);
+        return swapPublished(databases, storage, VAULT_SLOT, expected, raw, CHANGED_ELSEWHERE);
       });
     },
   };

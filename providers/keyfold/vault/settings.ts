@@ -128,10 +128,11 @@ export function normalizeSettings(input?: unknown): Settings {
   return settings;
 }
 
-export function loadSettings(storage: Storage = globalThis.localStorage): Settings {
+export function loadSettings(storage?: Storage): Settings {
   let stored: unknown;
   try {
-    const raw = storage.getItem(SETTINGS_SLOT);
+    // Reaching the page's storage can itself fail (blocked site data): that too gives defaults.
+    const raw = (storage ?? globalThis.localStorage).getItem(SETTINGS_SLOT);
     stored = raw === null ? {} : JSON.parse(raw);
   } catch {
     // Unreadable storage or a damaged entry means defaults until the next save.
@@ -145,6 +146,8 @@ export function saveSettings(value: unknown, storage: Storage = globalThis.local
   storage.setItem(SETTINGS_SLOT, JSON.stringify(settings));
   return settings;
 }
+
+const LOCK_SETTINGS = ["idleMinutes", "lockOnHidden", "hiddenDelaySeconds", "lockOnBlur", "lockOnMinimize", "lockOnOSLock", "lockOnSuspend"] as const satisfies readonly (keyof Settings)[];
 
 export interface LockPolicyOptions {
   settings: Settings;
@@ -176,6 +179,16 @@ export class LockPolicy {
 
   update(settings: Settings): void {
     this.settings = settings;
+  }
+
+  /**
+   * Takes settings that were stored anew. Only a change of the lock settings restarts the policy:
+   * the generator's remembered options, say, must not postpone a lock that is due.
+   */
+  applySettings(settings: Settings): void {
+    const restart = LOCK_SETTINGS.some((name) => settings[name] !== this.settings[name]);
+    this.update(settings);
+    if (restart) this.reset();
   }
 
   tick(): boolean {

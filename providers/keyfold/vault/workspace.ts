@@ -294,10 +294,7 @@ function start(): void {
     copy: clipboard.copy,
     toast,
     device,
-    onChange: (settings) => {
-      policy.update(settings);
-      policy.reset();
-    },
+    onChange: (settings) => policy.applySettings(settings),
   });
   setupBackup({ session, device, busy: () => busy, operation, askSecret, askConfirm, toast, lock });
   policy = new LockPolicy({ settings: preferences.settings, isUnlocked: () => session.unlocked, onLock: lock });

@@ -1,5 +1,6 @@
 // Leafmere's start-up, in its fixed order. The page works as a plain web application; inside the
 // browser it also takes the document handed over through the provider bridge.
+import { createAccountPanel } from "./account-panel.js";
 import { createDispatcher, listenForActions, type DispatchAction } from "./actions.js";
 import { installAddTextDialog } from "./add-text-dialog.js";
 import { pageElement } from "./dom.js";
@@ -7,10 +8,13 @@ import { editTextDialog } from "./edit-text-dialog.js";
 import { formDialog } from "./form-dialog.js";
 import { takeHandedDocument, providerBridge } from "./host-handoff.js";
 import { refreshIcons } from "./icons.js";
+import { addSaveToWorkspace, createLibraryView } from "./library-view.js";
+import { openLibrary } from "./library-store.js";
+import { createMarkupTool } from "./markup-tool.js";
 import { openOcrDialog } from "./ocr-dialog.js";
 import { installPickers } from "./pickers.js";
 import { configureRenderer } from "./renderer.js";
-import { createMarkupTool } from "./markup-tool.js";
+import { setupStorageNotice } from "./storage-notice.js";
 import { createToast } from "./toast.js";
 import { createToolsController, type ToolsController } from "./tools-controller.js";
 import { buildSampleStrip, buildToolLists, findView } from "./view.js";
@@ -44,7 +48,19 @@ function start(): RunningWorkspace {
   const dispatchAction = createDispatcher({ workspace, view, tools, pickers, addText, openReview: (mode) => markup.open(mode), toast });
   listenForActions(dispatchAction);
 
+  openLibrary();
+  const library = createLibraryView(workspace, toast);
+  addSaveToWorkspace(workspace, library, toast);
+  refreshIcons();
+  void library.renderLibrary();
+
   buildSampleStrip();
+  createAccountPanel({
+    state: () => ({ bytes: workspace.isOpen ? workspace.installedBytes() : undefined, filename: workspace.fileName }),
+    open: (bytes, name) => workspace.loadDocument(bytes, name, true),
+    toast,
+  });
+  setupStorageNotice();
 
   const bridge = providerBridge();
   const started = bridge

@@ -59,6 +59,8 @@ export class Workspace {
   private busy = false;
   /** Document changes run one after another, each starting from what the one before installed. */
   private changes: Promise<unknown> = Promise.resolve();
+  /** The current page as drawn while its document was checked, shown by the next render. */
+  private drawn: { doc: RenderedDocument; page: number; zoom: number; picture: HTMLCanvasElement } | undefined;
 
   readonly api: WorkspaceApi;
 
@@ -167,9 +169,11 @@ export class Workspace {
     if (!doc) return;
     const token = ++this.renderToken;
     const page = this.current;
+    const drawn = this.drawn;
+    this.drawn = undefined;
     let picture: HTMLCanvasElement;
     try {
-      picture = await drawPage(doc, page, this.zoom * PAGE_SCALE);
+      picture = drawn?.doc === doc && drawn.page === page && drawn.zoom === this.zoom ? drawn.picture : await drawPage(doc, page, this.zoom * PAGE_SCALE);
     } catch (error) {
       // A replaced document's renders fail as it is destroyed; they no longer matter.
       if (token !== this.renderToken || doc !== this.doc) return;
@@ -200,15 +204,15 @@ export class Workspace {
         this.renderPage().catch((error: unknown) => this.toast(`Could not complete this action: ${messageOf(error)}`));
       });
       this.view.thumbnails.append(thumbnail);
-      let picture: HTMLCanvasElement;
+      let picture: HTMLCanvasElement | undefined;
       try {
         picture = await drawPage(doc, n, THUMBNAIL_SCALE);
-      } catch (error) {
+      } catch {
+        // A page that cannot be drawn keeps its label; the change that installed it stands.
         if (run !== this.thumbnailRun || doc !== this.doc) return;
-        throw error;
       }
       if (run !== this.thumbnailRun) return;
-      thumbnail.prepend(picture);
+      if (picture) thumbnail.prepend(picture);
     }
   }
 
@@ -236,10 +240,10 @@ export class Workspace {
       throw new Error("This PDF has no pages.");
     }
     const current = options.asNewDocument ? 1 : Math.min(Math.max(1, options.page ?? this.current), doc.numPages);
+    // A document that parses may still fail to draw; the open one stays until its page has been drawn.
+    let picture: HTMLCanvasElement;
     try {
-      // A page tree can count pages it cannot deliver (loops, broken nodes); the open document
-      // stays unless the page to be shown can be read.
-      await doc.getPage(current);
+      picture = await drawPage(doc, current, this.zoom * PAGE_SCALE);
     } catch (error) {
       void doc.destroy();
       throw error;
@@ -248,8 +252,9 @@ export class Workspace {
     this.bytes = fresh;
     this.filename = options.name ?? this.filename;
     this.doc = doc;
-    void previous?.destroy();
     this.current = current;
+    this.drawn = { doc, page: current, zoom: this.zoom, picture };
+    void previous?.destroy();
     if (options.asNewDocument) this.undoStack = [];
     showEditor(this.view);
     this.view.title.textContent = this.filename;

@@ -39,8 +39,9 @@ export class BrowserProcess {
   constructor(
     readonly userDataDir: string,
     private readonly watchWorker: (session: Session) => Promise<void>,
+    extraArguments: readonly string[] = [],
   ) {
-    this.chromium = launchChromium(userDataDir);
+    this.chromium = launchChromium(userDataDir, extraArguments);
     this.root = new Session(this.chromium.connection, "");
     this.chromium.exited.then(() => {
       this.exited = true;

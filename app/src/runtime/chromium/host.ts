@@ -105,8 +105,9 @@ export class ChromiumRuntime implements Runtime {
     if (!partition) {
       partition = new ChromiumPartition(name, partitionFolder(this.userDataPath(), name), this.services);
       this.partitions.set(name, partition);
-      // Its browser starts now, beside the others, rather than when its first page is asked for.
-      partition.process().catch(() => {});
+      // Its browser starts now, beside the others, rather than when its first page is asked for;
+      // after the caller's set-up, which may choose the browser's switches.
+      queueMicrotask(() => partition!.process().catch(() => {}));
     }
     return partition;
   }

@@ -2,6 +2,7 @@
 // filter first, then provider origins, answered by the provider handler without the network.
 import type { ProviderRequest, ResponseHeaderRewrite } from "../runtime.js";
 import type { Message, Session } from "./cdp.js";
+import { isServiceWorkerScript } from "./confinement.js";
 
 /** Provider pages live at https://{id}.qmprovider.invalid; the reserved top-level domain never resolves. */
 export const PROVIDER_DOMAIN = "qmprovider.invalid";
@@ -24,6 +25,8 @@ export class RequestRules {
   providerHandler: ((request: ProviderRequest) => Promise<Response>) | undefined;
   /** Main-frame documents always pause at their response, so this needs no wider pausing. */
   responseRewrite: ResponseHeaderRewrite | undefined;
+  /** Fails the script requests of service workers, which could answer pages in place of these rules. */
+  refuseServiceWorkers = false;
 
   /** Whether every request must be paused, not only documents. */
   get active(): boolean {
@@ -33,7 +36,7 @@ export class RequestRules {
   /** Applies the rules to a request paused at its start; true when they answered it. */
   answer(session: Session, { requestId, request }: Message): boolean {
     const url = `${request.url}${request.urlFragment ?? ""}`;
-    if (this.filter && !this.filter(url)) {
+    if ((this.filter && !this.filter(url)) || (this.refuseServiceWorkers && isServiceWorkerScript(request.headers))) {
       session.send("Fetch.failRequest", { requestId, errorReason: "BlockedByClient" }).catch(() => {});
       return true;
     }

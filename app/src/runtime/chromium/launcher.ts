@@ -39,8 +39,9 @@ export function headless(): boolean {
   return headlessRequested() || !displayAvailable();
 }
 
-export function chromiumArguments(userDataDir: string): string[] {
+export function chromiumArguments(userDataDir: string, extra: readonly string[] = []): string[] {
   const args = [
+    ...extra,
     `--user-data-dir=${userDataDir}`,
     "--remote-debugging-pipe",
     "--no-first-run",
@@ -72,12 +73,12 @@ export interface LaunchedChromium {
   readonly exited: Promise<void>;
 }
 
-export function launchChromium(userDataDir: string): LaunchedChromium {
+export function launchChromium(userDataDir: string, extraArguments: readonly string[] = []): LaunchedChromium {
   const program = findChromium();
   mkdirSync(userDataDir, { recursive: true });
   // A port file left by a run that did not end cleanly would point tests at a dead browser.
   rmSync(join(userDataDir, DEVTOOLS_PORT_FILE), { force: true });
-  const child = spawn(program, chromiumArguments(userDataDir), {
+  const child = spawn(program, chromiumArguments(userDataDir, extraArguments), {
     stdio: ["ignore", "ignore", "ignore", "pipe", "pipe"],
     // A group of its own: a terminal's Control+C or hang-up reaches the host, which closes the
     // browser in order. Chromium ends by itself when the host dies, as its pipe then closes.

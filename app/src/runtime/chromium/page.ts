@@ -478,9 +478,10 @@ export class ChromiumPage implements PageView {
     const atResponse = responseStatusCode !== undefined || responseErrorReason !== undefined;
     const proceed = () =>
       session.send(atResponse && responseErrorReason === undefined ? "Fetch.continueResponse" : "Fetch.continueRequest", { requestId }).catch(() => {});
-    const refuse = () => session.send("Fetch.failRequest", { requestId, errorReason: "BlockedByClient" }).catch(() => {});
     const url = `${request.url}${request.urlFragment ?? ""}`;
     const mainDocument = resourceType === "Document" && frameId === this.targetId;
+    // A refused navigation is cancelled, with no error page: the page stays the one it was.
+    const refuse = () => session.send("Fetch.failRequest", { requestId, errorReason: mainDocument ? "Aborted" : "BlockedByClient" }).catch(() => {});
     if (!atResponse && this.host.rules.filter && !this.host.rules.filter(url)) return void refuse();
     if (!atResponse && !mainDocument) {
       if (!this.host.rules.answer(session, event)) proceed();

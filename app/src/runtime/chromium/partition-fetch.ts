@@ -5,12 +5,11 @@ import { createHash } from "node:crypto";
 import { request as httpRequest, type ClientRequestArgs, type IncomingMessage } from "node:http";
 import { request as httpsRequest } from "node:https";
 import { isIP } from "node:net";
-import { Readable, type Duplex } from "node:stream";
+import type { Duplex } from "node:stream";
 import { connect as tlsConnect, type TLSSocket } from "node:tls";
+import { streamedResponse } from "../streamed-response.js";
 import { trustedKeyHashes } from "../settings.js";
 
-/** Statuses whose responses carry no body. */
-const NULL_BODY_STATUSES = new Set([204, 205, 304]);
 
 export interface PartitionRequest {
   /** The Cookie header the browser would send, if any. */
@@ -55,10 +54,7 @@ function asResponse(message: IncomingMessage): Response {
   for (let index = 0; index < message.rawHeaders.length; index += 2) {
     headers.append(message.rawHeaders[index]!, message.rawHeaders[index + 1]!);
   }
-  const status = message.statusCode ?? 0;
-  const body = NULL_BODY_STATUSES.has(status) ? null : (Readable.toWeb(message) as ReadableStream<Uint8Array>);
-  if (body === null) message.resume();
-  return new Response(body, { status, statusText: message.statusMessage, headers });
+  return streamedResponse(message, { status: message.statusCode ?? 0, statusText: message.statusMessage, headers });
 }
 
 /** One GET, redirects answered as they come; the signal aborts the request and its body. */
@@ -69,11 +65,13 @@ export function partitionFetch(url: string, { cookie, userAgent, signal }: Parti
       return reject(new Error("Only HTTP and HTTPS addresses can be fetched."));
     }
     signal.throwIfAborted();
-    const headers: Record<string, string> = { "User-Agent": userAgent, Accept: "*/*" };
+    const headers: Record<string, string> = { Host: address.host, "User-Agent": userAgent, Accept: "*/*" };
     if (cookie) headers.Cookie = cookie;
     const secure = address.protocol === "https:";
     const request = (secure ? httpsRequest : httpRequest)(address, {
       method: "GET",
+      // With a connection function of our own, Node would take port 80 for an address without one.
+      port: address.port || (secure ? 443 : 80),
       headers,
       ...(secure ? { createConnection: verifiedConnection } : {}),
     });

@@ -3,6 +3,7 @@
 import type { BridgeHandler, BridgeKind, DownloadHandler, Partition, PageView, ProviderRequest, ResponseHeaderRewrite } from "../runtime.js";
 import type { DialogService } from "./dialogs.js";
 import { BrowserProcess } from "./browser.js";
+import { CONFINED_ARGUMENTS, prepareConfinedProfile } from "./confinement.js";
 import { routeDownloads } from "./downloads.js";
 import { RequestRules } from "./interception.js";
 import { partitionFetch } from "./partition-fetch.js";
@@ -22,6 +23,8 @@ export class ChromiumPartition implements Partition, PageHost {
   readonly rules = new RequestRules();
   private starting: Promise<BrowserProcess> | undefined;
   private permissions: Promise<void> | undefined;
+  /** Its browser runs with WebRTC cut off and its stored service workers removed. */
+  private confined = false;
   private readonly downloadHandlers: DownloadHandler[] = [];
   private readonly frames = new Map<string, ChromiumPage>();
 
@@ -36,6 +39,12 @@ export class ChromiumPartition implements Partition, PageHost {
     this.permissions = this.process().then((browser) => refuseAllPermissions(browser.root));
     // A browser that does not start fails the partition's pages instead.
     this.permissions.catch(() => {});
+  }
+
+  refuseWebRTCAndServiceWorkers(): void {
+    if (this.starting) throw new Error(`The partition ${this.name} is already running; confine it before its first page.`);
+    this.confined = true;
+    this.rules.refuseServiceWorkers = true;
   }
 
   onDownload(handler: DownloadHandler): void {
@@ -110,7 +119,8 @@ export class ChromiumPartition implements Partition, PageHost {
   }
 
   private async start(): Promise<BrowserProcess> {
-    const browser = new BrowserProcess(this.userDataDir, (session) => this.rules.watchWorker(session));
+    if (this.confined) prepareConfinedProfile(this.userDataDir);
+    const browser = new BrowserProcess(this.userDataDir, (session) => this.rules.watchWorker(session), this.confined ? CONFINED_ARGUMENTS : []);
     this.services.started(browser);
     await browser.ready;
     routeDownloads(browser, {

@@ -3,7 +3,7 @@
 // process that crashed answers nobody and is taken over.
 import { spawnSync } from "node:child_process";
 import { createHash } from "node:crypto";
-import { rmSync } from "node:fs";
+import { lstatSync, mkdirSync, rmSync } from "node:fs";
 import { createServer, type Server } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -11,11 +11,35 @@ import { join } from "node:path";
 const SECOND_INSTANCE = "second-instance\n";
 const PROBE_TIMEOUT_MS = 10_000;
 
-/** Short enough for every platform's limit on socket paths (about 100 bytes). */
+/** Every platform's limit on socket paths is a little over this many bytes. */
+const MAX_SOCKET_PATH = 100;
+const SOCKET_NAME = "instance.sock";
+
+/**
+ * A place only this user can write, so no other local user can take the lock's name: the user's
+ * runtime folder, else the user-data folder, else (when that path is too long for a socket) a
+ * folder of this user's own in the temporary folder, checked to be theirs alone.
+ */
 export function lockSocketPath(userDataPath: string): string {
   const digest = createHash("sha256").update(userDataPath).digest("hex").slice(0, 24);
   if (process.platform === "win32") return `\\\\.\\pipe\\quenmir-${digest}`;
-  return join(process.env.XDG_RUNTIME_DIR || tmpdir(), `quenmir-${digest}.sock`);
+  if (process.env.XDG_RUNTIME_DIR) return join(process.env.XDG_RUNTIME_DIR, `quenmir-${digest}.sock`);
+  const inUserData = join(userDataPath, SOCKET_NAME);
+  if (Buffer.byteLength(inUserData) <= MAX_SOCKET_PATH) {
+    mkdirSync(userDataPath, { recursive: true, mode: 0o700 });
+    return inUserData;
+  }
+  return join(privateTemporaryFolder(), `quenmir-${digest}.sock`);
+}
+
+function privateTemporaryFolder(): string {
+  const folder = join(tmpdir(), `quenmir-${process.getuid?.() ?? "user"}`);
+  mkdirSync(folder, { mode: 0o700, recursive: true });
+  const found = lstatSync(folder);
+  if (!found.isDirectory() || found.uid !== process.getuid?.() || (found.mode & 0o077) !== 0) {
+    throw new Error(`${folder} belongs to someone else or others may write in it, so it cannot hold Quenmir's single-instance lock; set XDG_RUNTIME_DIR to a folder of your own.`);
+  }
+  return folder;
 }
 
 // Node has no synchronous socket client, so a short-lived Node process tries the socket:

@@ -3,6 +3,7 @@ import { ipcMain, type IpcMainInvokeEvent, type Session, type View, type WebCont
 import { fileURLToPath } from "node:url";
 import type { BridgeHandler, BridgeKind, Caller } from "../runtime.js";
 import { CALL_CHANNEL, type CallReply } from "./channels.js";
+import { confinePage } from "./confinement.js";
 import { ElectronPage } from "./page.js";
 
 /** The bundled preloads lie beside the main module. */
@@ -28,6 +29,7 @@ export class Pages {
   private readonly bridged = new Map<number, ElectronPage>();
 
   adopt(contents: WebContents, frame: View, childView: WebContentsView | undefined, bridge: BridgeKind | undefined): ElectronPage {
+    confinePage(contents);
     const page = new ElectronPage(contents, frame, childView, bridge);
     if (bridge !== undefined) {
       this.bridged.set(page.engineId, page);

@@ -1,7 +1,9 @@
 // A storage partition of the Electron host: one Session, its permission answers, its downloads and its views.
 import { net, WebContentsView, type DownloadItem, type Session, type WebContents } from "electron";
-import { Readable } from "node:stream";
+import type { Readable } from "node:stream";
 import type { BridgeKind, Download, DownloadHandler, PageView, Partition, ProviderRequest, ResponseHeader, ResponseHeaderRewrite } from "../runtime.js";
+import { streamedResponse } from "../streamed-response.js";
+import { confineSession, isConfined, isServiceWorkerScript } from "./confinement.js";
 import { webPreferences, type Pages } from "./pages.js";
 
 export const PROVIDER_SCHEME = "qmprovider";
@@ -25,6 +27,10 @@ export class ElectronPartition implements Partition {
     this.session.setPermissionCheckHandler(() => false);
   }
 
+  refuseWebRTCAndServiceWorkers(): void {
+    confineSession(this.session);
+  }
+
   onDownload(handler: DownloadHandler): void {
     this.downloadHandlers.push(handler);
   }
@@ -34,7 +40,9 @@ export class ElectronPartition implements Partition {
   }
 
   handleProviderScheme(handler: (request: ProviderRequest) => Promise<Response>): void {
-    this.session.protocol.handle(PROVIDER_SCHEME, (request) => handler({ method: request.method, url: request.url }));
+    this.session.protocol.handle(PROVIDER_SCHEME, (request) =>
+      isConfined(this.session) && isServiceWorkerScript(request) ? new Response("Denied", { status: 403 }) : handler({ method: request.method, url: request.url }),
+    );
   }
 
   setResponseHeaderRewrite(rewrite: ResponseHeaderRewrite): void {
@@ -73,9 +81,14 @@ export class ElectronPartition implements Partition {
       });
       request.on("response", (message) => {
         answered();
-        const body = Readable.toWeb(message as unknown as Readable) as ReadableStream<Uint8Array>;
         signal.addEventListener("abort", () => request.abort(), { once: true });
-        resolve(new Response(body, { status: message.statusCode, statusText: message.statusMessage, headers: headerList(message.headers) }));
+        // Whatever fails here must still settle the request: the abort listener is gone already.
+        try {
+          resolve(streamedResponse(message as unknown as Readable, { status: message.statusCode, statusText: message.statusMessage, headers: headerList(message.headers) }));
+        } catch (error) {
+          request.abort();
+          reject(error);
+        }
       });
       request.on("error", (error) => {
         answered();
