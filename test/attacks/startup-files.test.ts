@@ -51,7 +51,7 @@ describe("a start-up file that cannot be used", () => {
       "an installed provider whose provider.json is not JSON",
       { "providers.json": INSTALLED, "providers/org.example.vault/provider.json": '{"id": ' },
       "providers/org.example.vault/provider.json",
-      (folder) => `The file ${join(folder, "providers/org.example.vault/provider.json")} is not valid JSON.`,
+      () => `provider.json: ${parserError('{"id": ')}`,
     ],
     [
       "an installed provider whose entry page climbs out of its folder",

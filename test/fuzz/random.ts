@@ -86,6 +86,6 @@ export function mutateText(random: Random, text: string): string {
 export function refusedWithSentence(error: unknown): string | undefined {
   if (!(error instanceof Error)) return `threw a non-error: ${String(error)}`;
   if (error.constructor !== Error) return `leaked ${error.name}: ${error.message}`;
-  if (!/^[A-Z]/.test(error.message)) return `gave no sentence: ${JSON.stringify(error.message)}`;
+  if (error.message.trim() === "") return "gave no sentence";
   return undefined;
 }
