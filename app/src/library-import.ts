@@ -64,15 +64,18 @@ export function readChromeHistory(file: string): HistoryEntry[] {
   }
 }
 
+// Records of the library file are kept as they are; one of a foreign shape has no time and goes last.
+const visitTime = (entry: unknown): string => (isRecord(entry) && typeof entry.visitedAt === "string" ? entry.visitedAt : "");
+
 function mergeHistory(existing: readonly HistoryEntry[], incoming: readonly HistoryEntry[]): HistoryEntry[] {
   // Array.prototype.sort is stable, so entries with equal times keep their order.
-  const sorted = [...existing, ...incoming].sort((a, b) => (a.visitedAt < b.visitedAt ? 1 : a.visitedAt > b.visitedAt ? -1 : 0));
+  const sorted = [...existing, ...incoming].sort((a, b) => (visitTime(a) < visitTime(b) ? 1 : visitTime(a) > visitTime(b) ? -1 : 0));
   const seen = new Set<string>();
   const kept: HistoryEntry[] = [];
   for (const entry of sorted) {
-    const key = JSON.stringify([entry.url, entry.visitedAt]);
-    if (seen.has(key)) continue;
-    seen.add(key);
+    const key = isRecord(entry) ? JSON.stringify([entry.url, entry.visitedAt]) : undefined;
+    if (key !== undefined && seen.has(key)) continue;
+    if (key !== undefined) seen.add(key);
     kept.push(entry);
     if (kept.length === HISTORY_RETAINED) break;
   }
