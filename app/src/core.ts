@@ -63,7 +63,8 @@ export function address(value: unknown): string {
 }
 
 export function mergeBookmarks(existing: readonly Bookmark[], incoming: readonly Bookmark[]): Bookmark[] {
-  const seen = new Set(existing.map((bookmark) => bookmark.url));
+  // Records of the library file are kept as they are, so any of them may be of a foreign shape.
+  const seen = new Set(existing.map((bookmark: unknown) => (isRecord(bookmark) ? bookmark.url : undefined)));
   const merged = [...existing];
   for (const bookmark of incoming) {
     if (seen.has(bookmark.url)) continue;
@@ -174,7 +175,7 @@ function chromeVisitTime(microseconds: unknown): string {
   return new Date(Number(ms)).toISOString();
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
+export function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 

@@ -5,7 +5,7 @@ import { existsSync, readFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { runtimeChoice } from "./runtime/settings.js";
+import { runningAsRoot, runtimeChoice } from "./runtime/settings.js";
 
 const mainModule = new URL("./main.js", import.meta.url);
 
@@ -40,7 +40,9 @@ if (choice === "electron" && !electron) {
   fail("Electron is not installed. Fetch its binary with `npx install-electron`, or run with QUENMIR_RUNTIME=chromium.");
 }
 if (electron) {
-  const child = spawn(electron, [fileURLToPath(mainModule), ...process.argv.slice(2)], { stdio: "inherit" });
+  // Electron refuses to start as root unless told to run without its sandbox; main says so.
+  const sandbox = runningAsRoot() ? ["--no-sandbox"] : [];
+  const child = spawn(electron, [...sandbox, fileURLToPath(mainModule), ...process.argv.slice(2)], { stdio: "inherit" });
   child.on("exit", (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
 } else {
   await import(mainModule.href);

@@ -6,6 +6,7 @@ import {
   chromeHistory,
   HISTORY_RETAINED,
   HISTORY_SHOWN,
+  isRecord,
   mergeBookmarks,
   type ChromeHistoryRow,
   type HistoryEntry,
@@ -63,15 +64,18 @@ export function readChromeHistory(file: string): HistoryEntry[] {
   }
 }
 
+// Records of the library file are kept as they are; one of a foreign shape has no time and goes last.
+const visitTime = (entry: unknown): string => (isRecord(entry) && typeof entry.visitedAt === "string" ? entry.visitedAt : "");
+
 function mergeHistory(existing: readonly HistoryEntry[], incoming: readonly HistoryEntry[]): HistoryEntry[] {
   // Array.prototype.sort is stable, so entries with equal times keep their order.
-  const sorted = [...existing, ...incoming].sort((a, b) => (a.visitedAt < b.visitedAt ? 1 : a.visitedAt > b.visitedAt ? -1 : 0));
+  const sorted = [...existing, ...incoming].sort((a, b) => (visitTime(a) < visitTime(b) ? 1 : visitTime(a) > visitTime(b) ? -1 : 0));
   const seen = new Set<string>();
   const kept: HistoryEntry[] = [];
   for (const entry of sorted) {
-    const key = JSON.stringify([entry.url, entry.visitedAt]);
-    if (seen.has(key)) continue;
-    seen.add(key);
+    const key = isRecord(entry) ? JSON.stringify([entry.url, entry.visitedAt]) : undefined;
+    if (key !== undefined && seen.has(key)) continue;
+    if (key !== undefined) seen.add(key);
     kept.push(entry);
     if (kept.length === HISTORY_RETAINED) break;
   }
@@ -88,10 +92,12 @@ export async function importHistory(browser: LibraryHost): Promise<CommandResult
   return { message: `Read ${imported.length} Chrome history entries; retained up to 5,000 recent entries.` };
 }
 
-function libraryViewText(rows: readonly { title: string; url: string }[]): string {
+function libraryViewText(records: readonly unknown[]): string {
+  // A record of a foreign shape in the library file has no address to show.
+  const rows = records.filter((row): row is { title?: unknown; url: string } => isRecord(row) && typeof row.url === "string");
   if (rows.length === 0) return "Nothing saved yet.";
   return rows
-    .map((row) => `${row.title || row.url}\n${row.url}`)
+    .map((row) => `${typeof row.title === "string" && row.title !== "" ? row.title : row.url}\n${row.url}`)
     .join("\n\n")
     .slice(0, VIEW_TEXT_LIMIT);
 }

@@ -8,6 +8,7 @@ import { ProviderHost, type TabTarget } from "./provider-host.js";
 import { ProviderRegistry } from "./providers.js";
 import { loadRuntime } from "./runtime/load.js";
 import type { AppWindow, Caller, Download, Partition, PageView, ResponseHeader, ResponseInfo, Runtime } from "./runtime/runtime.js";
+import { ROOT_WARNING, runningAsRoot } from "./runtime/settings.js";
 
 const HEADER_HEIGHT = 132;
 
@@ -292,6 +293,7 @@ async function failStartup(error: unknown): Promise<void> {
   }
 }
 
+if (runningAsRoot()) process.stderr.write(`${ROOT_WARNING}\n`);
 runtime.registerProviderScheme();
 runtime.setName("Quenmir");
 primaryInstance = runtime.requestSingleInstanceLock();

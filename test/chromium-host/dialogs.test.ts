@@ -40,7 +40,11 @@ async function answer(page: Page, label: string, path: string, action: string): 
 const alert = (page: Page) => page.getByRole("alert");
 
 /** Escape as the user presses it: the dialog answers as the key goes down, and is gone before it comes up. */
-const escape = (page: Page) => page.keyboard.down("Escape");
+// The dialog's page may close before the key's answer comes back over the connection.
+const escape = (page: Page) =>
+  page.keyboard.down("Escape").catch((error: Error) => {
+    if (!/has been closed/.test(error.message)) throw error;
+  });
 
 describe("path dialogs", () => {
   it("opens a file of the filter's types, refusing other answers with a sentence", async () => {

@@ -3,7 +3,7 @@
 // deadline passes without waiting for it.
 import { afterAll, beforeAll, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { credentialManifest, HeldAnswer, installedProviders, keepBusy, LOGIN_PAGE, shows, startQuenmir, type Quenmir } from "./harness.js";
+import { credentialManifest, fill, fillLoginPopup, HeldAnswer, installedProviders, keepBusy, LOGIN_PAGE, startQuenmir, type Quenmir } from "./harness.js";
 import { startHttpsServer, type HttpsLoopbackServer } from "../support/servers.js";
 
 const VAULT = "test.fixture.vault";
@@ -33,20 +33,7 @@ async function loginPage(): Promise<Page> {
   return q.tabAt(url);
 }
 
-/** "Fill login", and the fixture popup once it knows its tab. */
-async function fillLogin(): Promise<Page> {
-  const popup = await q.opens(VAULT, "popup.html", () => q.chrome.getByRole("button", { name: "Fill login" }).click());
-  await popup.locator("#context:not(:empty)").waitFor();
-  return popup;
-}
-
-/** Types a login into the popup and presses "Fill"; gives the sentence the popup then shows. */
-async function fill(popup: Page, username: string, password: string, expected: string): Promise<void> {
-  await popup.locator("#username").fill(username);
-  await popup.locator("#password").fill(password);
-  await popup.getByRole("button", { name: "Fill" }).click();
-  await shows(popup.locator("#status"), expected);
-}
+const fillLogin = (): Promise<Page> => fillLoginPopup(q, VAULT);
 
 const eventsIn = (tab: Page) => tab.evaluate(() => (window as unknown as { events: string[] }).events);
 const fields = (tab: Page) => Promise.all([tab.locator('input[name="user"]').inputValue(), tab.locator('input[name="pass"]').inputValue()]);

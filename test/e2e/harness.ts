@@ -319,6 +319,21 @@ export async function keepBusy(page: Page, path: string): Promise<void> {
 const PROVIDER_PAGES = fileURLToPath(new URL("fixtures/provider", import.meta.url));
 
 
+/** "Fill login" in the chrome page, and the fixture provider's popup once it knows its tab. */
+export async function fillLoginPopup(q: Quenmir, id: string): Promise<Page> {
+  const popup = await q.opens(id, "popup.html", () => q.chrome.getByRole("button", { name: "Fill login" }).click());
+  await popup.locator("#context:not(:empty)").waitFor();
+  return popup;
+}
+
+/** Types a login into the fixture popup and presses "Fill"; waits for the sentence the popup then shows. */
+export async function fill(popup: Page, username: string, password: string, expected: string): Promise<void> {
+  await popup.locator("#username").fill(username);
+  await popup.locator("#password").fill(password);
+  await popup.getByRole("button", { name: "Fill" }).click();
+  await shows(popup.locator("#status"), expected);
+}
+
 /** A credential provider's manifest, serving the fixture pages; `fields` replace its own. */
 export function credentialManifest(id: string, name: string, fields: Manifest = {}): Manifest {
   return {

@@ -8,7 +8,7 @@ import { afterAll, beforeAll, expect, it } from "vitest";
 import { drawnPages, foundWords, textObjects } from "../leafmere/ocr-checks.js";
 import { recordProgress } from "../leafmere/ocr-page.js";
 import { PACKAGE } from "../leafmere/package-server.js";
-import { pdfFacts } from "../leafmere/pdf-tools.js";
+import { checkedOutput } from "../leafmere/pdf-tools.js";
 import { startHttpsServer, type HttpsLoopbackServer } from "../support/servers.js";
 import { startQuenmir, type Quenmir } from "./harness.js";
 
@@ -72,8 +72,8 @@ it("makes a scanned PDF from a tab searchable, and the downloaded file keeps how
 
   await dialog.getByRole("button", { name: "Done", exact: true }).click();
   const pdf = new Uint8Array(await saveDownload(() => workspace.getByRole("button", { name: "Download PDF" }).click(), "notice.pdf", /\/library-notice\.pdf$/));
-  // qpdf finds it sound; poppler finds the words and draws the page as before.
-  expect(pdfFacts(pdf).texts[0]).toMatch(/^Harbour Street Library Notice to members The reading room will close for repairs/);
+  // qpdf finds it sound; poppler and pdf.js find the words, and poppler draws the page as before.
+  expect((await checkedOutput(pdf)).texts[0]).toMatch(/^Harbour Street Library Notice to members The reading room will close for repairs/);
   expect(foundWords(pdf).find((word) => word.text === "Harbour")!.xMin).toBeCloseTo(69.6, -1);
   for (const run of (await textObjects(pdf))[0]!) expect(run).toMatch(/\b3 Tr\b/);
   expect(drawnPages(pdf).equals(drawnPages(scan))).toBe(true);

@@ -8,7 +8,7 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { fieldValues } from "../leafmere/field-values.js";
 import { PACKAGE } from "../leafmere/package-server.js";
-import { pdfFacts } from "../leafmere/pdf-tools.js";
+import { checkedOutput, pdfFacts } from "../leafmere/pdf-tools.js";
 import { shown, toast } from "../leafmere/workspace-page.js";
 import { startHttpsServer, type HttpsLoopbackServer } from "../support/servers.js";
 import { startQuenmir, type Quenmir } from "./harness.js";
@@ -77,7 +77,7 @@ describe("Leafmere's text and form tools in Quenmir", () => {
     await dialog.getByRole("button", { name: "Replace text" }).click();
     await expect.poll(() => toast(workspace)).toBe("Existing PDF text replaced. Undo is available.");
 
-    const text = pdfFacts(await download(workspace, "update.pdf")).texts[0]!;
+    const text = (await checkedOutput(await download(workspace, "update.pdf"))).texts[0]!;
     expect(text).toContain("Install the automatic vents by the end of March.");
     expect(text).not.toContain("first warm days of April");
     expect(text).toContain("Open the greenhouse to visitors on the second Sunday of every month.");

@@ -48,6 +48,36 @@ function facts(file: string): PdfFacts {
   return { pages, sizes, rotations, texts };
 }
 
+/** Each page's text as pdf.js extracts it, white space collapsed. */
+export async function pdfjsTexts(bytes: Uint8Array): Promise<string[]> {
+  const { getDocument } = await import("pdfjs-dist/legacy/build/pdf.mjs");
+  const doc = await getDocument({ data: bytes.slice(), isEvalSupported: false, verbosity: 0 }).promise;
+  try {
+    const texts: string[] = [];
+    for (let n = 1; n <= doc.numPages; n++) {
+      const content = await (await doc.getPage(n)).getTextContent();
+      texts.push(content.items.map((item) => ("str" in item ? item.str : " ")).join(" ").replace(/\s+/g, " ").trim());
+    }
+    return texts;
+  } finally {
+    await doc.destroy();
+  }
+}
+
+/**
+ * What every output of a PDF tool must pass: qpdf finds no fault, and poppler and pdf.js read the
+ * same text on every page, white space aside. Gives poppler's facts.
+ */
+export async function checkedOutput(bytes: Uint8Array): Promise<PdfFacts> {
+  const facts = pdfFacts(bytes);
+  const bare = (texts: string[]) => texts.map((text) => text.replace(/\s+/g, ""));
+  const other = await pdfjsTexts(bytes);
+  if (JSON.stringify(bare(facts.texts)) !== JSON.stringify(bare(other))) {
+    throw new Error(`poppler and pdf.js read different text: ${JSON.stringify(facts.texts)} against ${JSON.stringify(other)}`);
+  }
+  return facts;
+}
+
 /** The annotations pdf.js finds on one page (1-based). */
 export async function pdfjsAnnotations(bytes: Uint8Array, pageNumber: number) {
   const { getDocument } = await import("pdfjs-dist/legacy/build/pdf.mjs");

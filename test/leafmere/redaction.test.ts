@@ -6,11 +6,11 @@ import { execFileSync } from "node:child_process";
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
-import { degrees, PDFDocument, PDFName, rgb, setTextRenderingMode, StandardFonts, TextRenderingMode } from "pdf-lib";
+import { decodePDFRawStream, degrees, PDFDict, PDFDocument, PDFName, PDFRawStream, rgb, setTextRenderingMode, StandardFonts, TextRenderingMode } from "pdf-lib";
 import { getDocument } from "pdfjs-dist/legacy/build/pdf.mjs";
 import { loadImage, createCanvas } from "@napi-rs/canvas";
 import { pdfFile } from "./fixtures.js";
-import { pdfFacts, withPdfFile } from "./pdf-tools.js";
+import { checkedOutput, pdfFacts, withPdfFile } from "./pdf-tools.js";
 import { act, clearToast, downloaded, installedBytes, openPdf, startLeafmere, toast, type Leafmere } from "./workspace-page.js";
 
 let app: Leafmere;
@@ -95,6 +95,23 @@ async function pdfjsFacts(bytes: Uint8Array): Promise<{ characters: number; anno
   return { characters, annotations };
 }
 
+/** Every object of a PDF by what it is, and the operators of its streams that are not images. */
+function objectsOf(doc: PDFDocument): { kinds: string[]; operators: string[] } {
+  const kinds = new Set<string>();
+  const operators = new Set<string>();
+  for (const [, object] of doc.context.enumerateIndirectObjects()) {
+    const dict = object instanceof PDFRawStream ? object.dict : object instanceof PDFDict ? object : undefined;
+    const type = dict?.get(PDFName.of("Type"))?.toString() ?? "";
+    const subtype = dict?.get(PDFName.of("Subtype"))?.toString() ?? "";
+    kinds.add(`${object instanceof PDFRawStream ? "stream" : "dictionary"}${type}${subtype}`);
+    if (object instanceof PDFRawStream && subtype !== "/Image") {
+      const text = new TextDecoder("latin1").decode(decodePDFRawStream(object).decode());
+      for (const word of text.match(/[A-Za-z'"*]+/g) ?? []) operators.add(word);
+    }
+  }
+  return { kinds: [...kinds].sort(), operators: [...operators].sort() };
+}
+
 /** The RGB of the first page's embedded image at (x, y), read after poppler extracted it. */
 async function imagePixels(bytes: Uint8Array, points: [number, number][]): Promise<number[][]> {
   const png = withPdfFile(bytes, (file) => {
@@ -126,7 +143,7 @@ describe("secure redaction", () => {
     expect(await page.locator("#doc-title").textContent()).toBe("secrets - redacted.pdf");
 
     const bytes = await installedBytes(page);
-    const facts = pdfFacts(bytes);
+    const facts = await checkedOutput(bytes);
     expect(facts.texts).toEqual(["", "", ""]);
     // The first page was turned a quarter before redacting; every page now stands upright at its displayed size.
     expect(facts.sizes).toEqual([[792, 612], [612, 792], [792, 612]]);
@@ -139,6 +156,12 @@ describe("secure redaction", () => {
     const editable = await PDFDocument.load(bytes);
     expect(editable.catalog.get(PDFName.of("AcroForm"))).toBeUndefined();
     expect(editable.getPages().map((p) => p.node.Annots())).toEqual([undefined, undefined, undefined]);
+    // Nothing of the source is left but its pixels: page objects, images and streams that only draw them.
+    expect(objectsOf(editable)).toEqual({
+      kinds: ["dictionary", "dictionary/Catalog", "dictionary/Page", "dictionary/Pages", "stream", "stream/XObject/Image"],
+      // q, cm, Do and Q around each page's image, named after it.
+      operators: ["Do", "Image", "Q", "cm", "q"],
+    });
 
     await clearToast(page);
     await act(page, "undo");
@@ -163,7 +186,7 @@ describe("secure redaction", () => {
     ]);
     expect([left, right, top, bottom]).toEqual([black, black, black, black]);
     for (const outside of [outLeft, outRight, outTop, outBottom]) expect(outside).toEqual([255, 255, 255]);
-    expect(pdfFacts(await installedBytes(page)).texts).toEqual(["", "", ""]);
+    expect((await checkedOutput(await installedBytes(page))).texts).toEqual(["", "", ""]);
   });
 
   it("cancelled during page 3 of 10 leaves the document and the marks, and starts again from page 1", async () => {
@@ -202,7 +225,7 @@ describe("secure redaction", () => {
     await expect.poll(() => review(page).count()).toBe(0);
     expect((await page.evaluate(() => window.statuses))[0]).toBe("Sanitizing page 1 of 10…");
     expect(await page.locator("#doc-title").textContent()).toBe("notes - redacted.pdf");
-    expect(pdfFacts(await installedBytes(page)).texts).toEqual(Array(10).fill(""));
+    expect((await checkedOutput(await installedBytes(page))).texts).toEqual(Array(10).fill(""));
   });
 
   it("runs the commit to its end once the new PDF exists, whatever closes the dialog", async () => {

@@ -6,7 +6,7 @@ import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { fieldValues } from "./field-values.js";
 import { pdfFile } from "./fixtures.js";
-import { pdfFacts } from "./pdf-tools.js";
+import { checkedOutput, pdfFacts } from "./pdf-tools.js";
 import { mixedPdf, oddForm, xfa } from "./tool-fixtures.js";
 import { act, clearToast, installedBytes, openPdf, settled, startLeafmere, toast, type Leafmere } from "./workspace-page.js";
 
@@ -66,7 +66,7 @@ describe("edit text", () => {
     await press(page, "Replace text");
     expect(await dialog(page).count()).toBe(0);
     expect(await toast(page)).toBe("Existing PDF text replaced. Undo is available.");
-    const text = pdfFacts(await installedBytes(page)).texts[0]!;
+    const text = (await checkedOutput(await installedBytes(page))).texts[0]!;
     expect(text).toContain("We have spent 4,900 of the 6,000 set aside for this season.");
     expect(text).not.toContain("4,250");
     expect(text).toContain("Open the greenhouse to visitors on the second Sunday of every month.");
@@ -107,7 +107,7 @@ describe("edit text", () => {
 
     await shown.getByLabel("Font size (points)").fill("15");
     await press(page, "Replace text");
-    const text = pdfFacts(await installedBytes(page)).texts[0]!;
+    const text = (await checkedOutput(await installedBytes(page))).texts[0]!;
     expect(text).toContain("Costs");
     expect(text).not.toContain("Budget");
   });
@@ -201,6 +201,7 @@ describe("fill form", () => {
       materials: ["Brushes", "Paper cutter"],
       photo_consent: true,
     });
+    // pdf.js reads form values from the fields (above), not from page text.
     pdfFacts(await installedBytes(page));
 
     // Reopened, the dialog shows the applied values; choosing no selection clears the group.

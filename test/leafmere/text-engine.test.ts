@@ -6,7 +6,7 @@ import { join } from "node:path";
 import { createPdfEngine, type PdfEngine, type TextRun } from "../../providers/leafmere/src/text-engine.js";
 import { encryptedPdf } from "./fixtures.js";
 import { PACKAGE } from "./package-server.js";
-import { pdfFacts } from "./pdf-tools.js";
+import { checkedOutput } from "./pdf-tools.js";
 import { FONT_FILE, WASM_FILE, nodeTextEngine } from "./text-engine-node.js";
 import { mixedPdf } from "./tool-fixtures.js";
 
@@ -34,13 +34,13 @@ describe("the text content engine", () => {
     expect(runs[11]!.text).toBe("Questions? Ask Mara Ellison at the Saturday work session.");
   });
 
-  it("replaces a run so that other readers find the new text in its place, baseline and colour", () => {
+  it("replaces a run so that other readers find the new text in its place, baseline and colour", async () => {
     const bytes = editable();
     const before = engine.listText(bytes, 0).runs;
     const line = runWith(before, "We have spent 4,250 of the 6,000 set aside for this season.");
     expect(line.index).toBe(6);
     const edited = engine.replaceText(bytes, 0, line, "We have spent 4,300 of the 6,000 set aside.");
-    const facts = pdfFacts(edited);
+    const facts = await checkedOutput(edited);
     expect(facts.texts[0]).toContain("We have spent 4,300 of the 6,000 set aside.");
     expect(facts.texts[0]).not.toContain("4,250");
     const after = engine.listText(edited, 0).runs;
@@ -80,13 +80,13 @@ describe("the text content engine", () => {
     expect(after.map((r) => r.index)).toEqual(engine.listText(mixed, 0).runs.map((r) => r.index));
   });
 
-  it("removes a run for an empty replacement and inserts nothing", () => {
+  it("removes a run for an empty replacement and inserts nothing", async () => {
     const bytes = editable();
     const run = engine.listText(bytes, 0).runs[3]!;
     const edited = engine.replaceText(bytes, 0, run, "");
     expect(engine.listText(edited, 0).runs.map((r) => r.text)).not.toContain(run.text);
     expect(engine.listText(edited, 0).runs).toHaveLength(11);
-    expect(pdfFacts(edited).texts[0]).not.toContain("greenhouse frame was finished");
+    expect((await checkedOutput(edited)).texts[0]).not.toContain("greenhouse frame was finished");
     expect(() => engine.replaceText(bytes, 0, run, "", { size: 0 })).toThrow("Choose a font size between 1 and 300 points.");
   });
 

@@ -234,6 +234,15 @@ describe("history import", () => {
     expect(browser.library.history).toEqual(held);
   });
 
+  it("merges around records of a foreign shape in the library file, keeping them after the dated visits", async () => {
+    const foreign = [null, 7, { url: "https://seen.example/", title: "Seen", visitedAt: 5 }];
+    const held = entry("https://held.example/", "2024-01-01T00:00:00.000Z");
+    const db = historyDatabase("History", [{ url: "https://new.example/", title: "New", time: chromeTime("2024-06-01T00:00:00.000Z") }]);
+    const browser = harness({ history: [...foreign, held] as HistoryEntry[] });
+    expect(await browser.run("import-history", db)).toEqual({ message: "Read 1 Chrome history entries; retained up to 5,000 recent entries." });
+    expect(browser.library.history).toEqual([entry("https://new.example/", "2024-06-01T00:00:00.000Z", "New"), held, ...foreign]);
+  });
+
   const rejected: [string, (file: string) => void, string | RegExp][] = [
     ["a file that is not SQLite", (file) => writeFileSync(file, "This is a text file, not a database.\n"), "file is not a database"],
     [

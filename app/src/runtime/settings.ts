@@ -62,3 +62,10 @@ export function remoteDebuggingRequested(): boolean {
 export function trustedKeyHashes(): string | undefined {
   return value("QUENMIR_TRUST_SPKI");
 }
+
+/** The engine's sandbox cannot run for root, so as root every page runs without it. */
+export function runningAsRoot(): boolean {
+  return process.getuid?.() === 0;
+}
+
+export const ROOT_WARNING = "Quenmir is running as root, so the engine's sandbox is off; run it as an ordinary user to keep web pages confined.";

@@ -4,7 +4,7 @@ import { spawn, type ChildProcess } from "node:child_process";
 import { accessSync, constants, mkdirSync, rmSync } from "node:fs";
 import { delimiter, join } from "node:path";
 import type { Readable, Writable } from "node:stream";
-import { chromiumOverride, displayAvailable, headlessRequested, remoteDebuggingRequested, trustedKeyHashes } from "../settings.js";
+import { chromiumOverride, displayAvailable, headlessRequested, remoteDebuggingRequested, runningAsRoot, trustedKeyHashes } from "../settings.js";
 import { Connection } from "./cdp.js";
 import { DEVTOOLS_PORT_FILE } from "./folders.js";
 import { writeProfilePreferences } from "./profile-preferences.js";
@@ -54,7 +54,7 @@ export function visibleOnX11(): boolean {
 
 /** Flags that Chromium warns of in an infobar of every window, unless told it runs under a harness. */
 function warnedFlags(): string[] {
-  return process.getuid?.() === 0 ? ["--no-sandbox", "--test-type"] : [];
+  return runningAsRoot() ? ["--no-sandbox", "--test-type"] : [];
 }
 
 /** The command line of a second start that hands `url` to the browser running on the folder. */

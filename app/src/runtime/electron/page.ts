@@ -7,6 +7,8 @@ export class ElectronPage implements PageView {
   readonly engineId: number;
   private readonly handlers: Partial<PageEvents> = {};
   private shortcuts = new Set<string>();
+  /** The document's own title; the engine's stands in the address for a page without one. */
+  private currentTitle = "";
 
   /**
    * `frame` is the view that places the page; `childView` is set only for pages that a
@@ -43,7 +45,7 @@ export class ElectronPage implements PageView {
   }
 
   title(): string {
-    return this.contents.getTitle();
+    return this.currentTitle;
   }
 
   canGoBack(): boolean {
@@ -117,11 +119,19 @@ export class ElectronPage implements PageView {
     };
     contents.on("will-navigate", request);
     contents.on("will-redirect", request);
-    contents.on("did-navigate", (_event, url) => this.handlers.navigationCommit?.({ url, sameDocument: false }));
+    contents.on("did-navigate", (_event, url) => {
+      this.currentTitle = "";
+      this.handlers.navigationCommit?.({ url, sameDocument: false });
+    });
     contents.on("did-navigate-in-page", (_event, url, isMainFrame) => {
       if (isMainFrame) this.handlers.navigationCommit?.({ url, sameDocument: true });
     });
-    contents.on("page-title-updated", (_event, title) => this.handlers.titleChange?.(title));
+    contents.on("page-title-updated", (_event, title, explicitSet) => {
+      // A title the engine made up from the address is no title of the page.
+      if (!explicitSet) return;
+      this.currentTitle = title;
+      this.handlers.titleChange?.(title);
+    });
     contents.on("did-fail-load", (_event, code, description, url, mainFrame) => {
       this.handlers.loadFailure?.({ code, description, url, mainFrame });
     });
