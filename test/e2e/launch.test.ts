@@ -5,6 +5,7 @@ import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { expect, inject, it } from "vitest";
+import { ROOT_WARNING, runningAsRoot } from "../../app/src/runtime/settings.js";
 
 it("runs the Chromium host without trying to fetch Electron", async () => {
   const userData = mkdtempSync(join(tmpdir(), "quenmir-launch-"));
@@ -17,7 +18,10 @@ it("runs the Chromium host without trying to fetch Electron", async () => {
       }, (_error, stdout, stderr) => resolve({ code: child.exitCode, stdout, stderr }));
     });
     expect(result.stdout).toBe("");
-    expect(result.stderr).toMatch(/^Quenmir could not start: [^\n]+\n$/);
+    // As root the one line about the engine's sandbox comes first.
+    const warning = runningAsRoot() ? `${ROOT_WARNING}\n` : "";
+    expect(result.stderr.slice(0, warning.length)).toBe(warning);
+    expect(result.stderr.slice(warning.length)).toMatch(/^Quenmir could not start: [^\n]+\n$/);
     expect(result.code).toBe(1);
   } finally {
     rmSync(userData, { recursive: true, force: true });
