@@ -4,6 +4,7 @@ import { PDFDocument, rgb } from "pdf-lib";
 import { addTextLayer, type OcrPageResult, type OcrWord } from "../../providers/leafmere/src/text-layer.js";
 import { drawnPages, foundWords, notoSans, textObjects } from "./ocr-checks.js";
 import { qpdfCheck, withPdfFile } from "./pdf-tools.js";
+import { nodeTextEngine } from "./text-engine-node.js";
 
 const HEIGHT = 300;
 
@@ -71,6 +72,10 @@ describe("the text layer", () => {
     }
     expect((await textObjects(bytes)).map((objects) => objects.length)).toEqual([2, 1]);
     expect(drawnPages(bytes).equals(drawnPages(before))).toBe(true);
+    // The text editing tool sees the recognised words but offers none of them for editing.
+    const engine = await nodeTextEngine();
+    const runs = [0, 1].flatMap((pageIndex) => engine.listText(bytes, pageIndex).runs);
+    expect(runs.map((run) => [run.text.trim(), run.editable])).toEqual([["Lantern", false], ["café", false], ["Upward", false]]);
   });
 
   it("adds nothing visible and counts nothing when no word is usable", async () => {
