@@ -135,7 +135,7 @@ it("lets nothing a provider page sends reach a loopback server", async () => {
   }, `${server.origin}/window`);
   await unlessArrived(win.waitForFunction(() => (window as unknown as { opened: Window }).opened.closed));
 
-  // An allowed request, answered after everything sent before it has been decided.
+  // Its own package still answers: what was refused was refused by the rules, not a dead page.
   expect(await win.evaluate(async () => (await fetch("/provider.js")).status)).toBe(200);
   expect(win.url()).toMatch(/\/vault\/index\.html$/);
   expect(arrived).toEqual([]);
