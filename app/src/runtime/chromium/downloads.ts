@@ -31,6 +31,24 @@ class ChromiumDownload implements Download {
 
 type Outcome = "completed" | "canceled";
 
+/** The longest file name, in bytes, that common file systems create. */
+const MAX_NAME_BYTES = 255;
+
+/** The engine suggests a page's name at any length: one too long to create is cut, keeping its extension. */
+function creatableName(name: string): string {
+  if (Buffer.byteLength(name) <= MAX_NAME_BYTES) return name;
+  const dot = name.lastIndexOf(".");
+  const extension = dot > 0 && name.length - dot <= 16 ? name.slice(dot) : "";
+  let room = MAX_NAME_BYTES - Buffer.byteLength(extension);
+  let stem = "";
+  for (const character of name.slice(0, name.length - extension.length)) {
+    room -= Buffer.byteLength(character);
+    if (room < 0) break;
+    stem += character;
+  }
+  return stem + extension;
+}
+
 function move(from: string, to: string): void {
   try {
     renameSync(from, to);
@@ -72,7 +90,7 @@ export function routeDownloads(browser: BrowserProcess, routing: DownloadRouting
 }
 
 async function save(download: ChromiumDownload, finished: Promise<Outcome>, cancel: () => void, pending: string, dialogs: Dialogs): Promise<void> {
-  const target = await dialogs.showSave(undefined, { title: download.saveDialogTitle, defaultName: download.suggestedName });
+  const target = await dialogs.showSave(undefined, { title: download.saveDialogTitle, defaultName: creatableName(download.suggestedName) });
   if (target === undefined) cancel();
   // Whatever of the file was written stays only if it completed and has a place to go.
   if ((await finished) !== "completed" || target === undefined) {
