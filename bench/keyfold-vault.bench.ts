@@ -22,16 +22,6 @@ declare global {
   }
 }
 
-// The engine's own base64 of Uint8Array; this Chromium has it, the project's DOM typings not yet.
-declare global {
-  interface Uint8Array {
-    toBase64(): string;
-  }
-  interface Uint8ArrayConstructor {
-    fromBase64(text: string): Uint8Array<ArrayBuffer>;
-  }
-}
-
 async function prepare(page: Page): Promise<void> {
   await page.evaluate(async (passphrase) => {
     // The page's own modules; a computed address keeps the bundler of this file away from them.
@@ -46,7 +36,7 @@ async function prepare(page: Page): Promise<void> {
     const base = await crypto.subtle.importKey("raw", new TextEncoder().encode(passphrase), "PBKDF2", false, ["deriveKey"]);
     const floorKey = await crypto.subtle.deriveKey({ name: "PBKDF2", hash: "SHA-256", salt, iterations: ITERATIONS }, base, { name: "AES-GCM", length: 256 }, false, ["encrypt", "decrypt"]);
     const ciphertext = new Uint8Array(await crypto.subtle.encrypt({ name: "AES-GCM", iv }, floorKey, new TextEncoder().encode(JSON.stringify(data))));
-    const reference = JSON.stringify({ iterations: ITERATIONS, salt: salt.toBase64(), iv: iv.toBase64(), ciphertext: ciphertext.toBase64() });
+    const reference = JSON.stringify({ iterations: ITERATIONS, salt: salt.toBase64!(), iv: iv.toBase64!(), ciphertext: ciphertext.toBase64!() });
     window.bench = { session, reference, floorKey, data, passphrase };
   }, PASSPHRASE);
 }
@@ -62,9 +52,9 @@ const unlockFloor = (page: Page) =>
   page.evaluate(async () => {
     const start = performance.now();
     const parts = JSON.parse(window.bench.reference) as { iterations: number; salt: string; iv: string; ciphertext: string };
-    const salt = Uint8Array.fromBase64(parts.salt);
-    const iv = Uint8Array.fromBase64(parts.iv);
-    const ciphertext = Uint8Array.fromBase64(parts.ciphertext);
+    const salt = Uint8Array.fromBase64!(parts.salt);
+    const iv = Uint8Array.fromBase64!(parts.iv);
+    const ciphertext = Uint8Array.fromBase64!(parts.ciphertext);
     const base = await crypto.subtle.importKey("raw", new TextEncoder().encode(window.bench.passphrase), "PBKDF2", false, ["deriveKey"]);
     const key = await crypto.subtle.deriveKey({ name: "PBKDF2", hash: "SHA-256", salt, iterations: parts.iterations }, base, { name: "AES-GCM", length: 256 }, false, ["decrypt"]);
     const plaintext = await crypto.subtle.decrypt({ name: "AES-GCM", iv }, key, ciphertext);
@@ -87,7 +77,7 @@ const saveFloor = (page: Page) =>
     const start = performance.now();
     const iv = crypto.getRandomValues(new Uint8Array(12));
     const ciphertext = new Uint8Array(await crypto.subtle.encrypt({ name: "AES-GCM", iv }, floorKey, new TextEncoder().encode(JSON.stringify(data))));
-    localStorage.setItem(slot, JSON.stringify({ iv: iv.toBase64(), ciphertext: ciphertext.toBase64() }));
+    localStorage.setItem(slot, JSON.stringify({ iv: iv.toBase64!(), ciphertext: ciphertext.toBase64!() }));
     const elapsed = performance.now() - start;
     // Not timed: the session's last write goes back, so its next compare finds what it wrote.
     localStorage.setItem(slot, session.baseline!);

@@ -83,9 +83,20 @@ const painted = async (page: Page, count: number): Promise<number> => {
   return page.evaluate(() => window.benchPainted.at(-1)!);
 };
 
-/** A fresh workspace page with the bench's watcher, in a browser context of its own. */
-const freshPage = (leafmere: Leafmere, handed?: string) =>
-  leafmere.open({ init: benchPage, path: handed ? `/index.html?document=${encodeURIComponent(handed)}` : "/index.html" });
+/**
+ * A fresh workspace page with the bench's watcher, in a browser context of its own. It is not
+ * waited for beyond its start: opening resolves only once every thumbnail is drawn.
+ */
+async function freshPage(leafmere: Leafmere, handed?: string): Promise<Page> {
+  const context = await leafmere.browser.newContext({ viewport: { width: 1300, height: 850 } });
+  const page = await context.newPage();
+  page.on("pageerror", (error) => leafmere.problems.push(error.message));
+  await page.addInitScript(benchPage);
+  await page.goto(`${leafmere.server.origin}/index.html${handed ? `?document=${encodeURIComponent(handed)}` : ""}`);
+  return page;
+}
+
+const closePage = (page: Page) => page.context().close();
 
 /** Chooses `files` in the picker the toolbar's `action` opens, and waits for the result on screen. */
 async function throughPicker(page: Page, action: string, files: string[], toast: string | null): Promise<number> {
@@ -144,7 +155,7 @@ export default async (): Promise<BenchRow[]> => {
       const cold = await alternateTimes(async () => {
         const page = await freshPage(leafmere, name);
         const ms = await painted(page, 1);
-        await leafmere.closePages();
+        await closePage(page);
         return ms;
       }, pdftoppm(documents.get(name)!), RUNS);
       // Warm: the same page opens the same file again through its picker.
@@ -157,7 +168,7 @@ export default async (): Promise<BenchRow[]> => {
         await page.setInputFiles("#pick-pdf", documents.get(name)!);
         warm.push(await painted(page, before + 1));
       }
-      await leafmere.closePages();
+      await closePage(page);
       rows.push({
         name: `leafmere first page, ${pages}-page PDF, fresh window`,
         subject: `hand-off to page 1 painted, cold (warm ${median(warm.slice(1)).toFixed(0)} ms)`,
@@ -176,7 +187,7 @@ export default async (): Promise<BenchRow[]> => {
         longest = Math.max(longest, longestFrameMs);
         return ms;
       }, qpdf(files), RUNS);
-      await leafmere.closePages();
+      await closePage(page);
       rows.push({
         name: `leafmere merge, ${count} × ${PART_PAGES} pages, clean page`,
         subject: `mergePdfs, longest frame ${longest.toFixed(0)} ms`,
@@ -189,7 +200,7 @@ export default async (): Promise<BenchRow[]> => {
     const personOpens = await alternateTimes(async () => {
       const page = await freshPage(leafmere);
       const ms = await throughPicker(page, "open", [documents.get("long-300.pdf")!], null);
-      await leafmere.closePages();
+      await closePage(page);
       return ms;
     }, pdftoppm(documents.get("long-300.pdf")!), RUNS);
     rows.push({ name: "leafmere open as a person does, 300 pages", subject: "toolbar Open, file chosen to page 1 drawn", ...personOpens, reference: "pdftoppm page 1", goal: "≤ 1.0×" });
@@ -198,7 +209,7 @@ export default async (): Promise<BenchRow[]> => {
     const personMerges = await alternateTimes(async () => {
       const page = await freshPage(leafmere);
       const ms = await throughPicker(page, "merge", ten, "10 PDFs merged.");
-      await leafmere.closePages();
+      await closePage(page);
       return ms;
     }, qpdf(ten), RUNS);
     rows.push({ name: "leafmere merge as a person does, 10 × 100 pages", subject: "Merge PDFs, files chosen to merged document and toast", ...personMerges, reference: "qpdf --empty --pages … --", goal: "≤ 1.5×" });
