@@ -41,12 +41,13 @@ async function prepare(page: Page): Promise<void> {
   }, PASSPHRASE);
 }
 
-const unlock = (page: Page) =>
-  page.evaluate(async () => {
+const sessionCall = (page: Page, call: "unlock" | "save") =>
+  page.evaluate(async (name) => {
+    const { session, passphrase, data } = window.bench;
     const start = performance.now();
-    await window.bench.session.unlock(window.bench.passphrase);
+    await (name === "unlock" ? session.unlock(passphrase) : session.save(data));
     return performance.now() - start;
-  });
+  }, call);
 
 const unlockFloor = (page: Page) =>
   page.evaluate(async () => {
@@ -59,13 +60,6 @@ const unlockFloor = (page: Page) =>
     const key = await crypto.subtle.deriveKey({ name: "PBKDF2", hash: "SHA-256", salt, iterations: parts.iterations }, base, { name: "AES-GCM", length: 256 }, false, ["decrypt"]);
     const plaintext = await crypto.subtle.decrypt({ name: "AES-GCM", iv }, key, ciphertext);
     JSON.parse(new TextDecoder().decode(plaintext));
-    return performance.now() - start;
-  });
-
-const save = (page: Page) =>
-  page.evaluate(async () => {
-    const start = performance.now();
-    await window.bench.session.save(window.bench.data);
     return performance.now() - start;
   });
 
@@ -92,8 +86,8 @@ export default async (): Promise<BenchRow[]> => {
     const page = await profile.context.newPage();
     await page.goto(`${profile.origin}/provider.json`);
     await prepare(page);
-    const unlocked = await alternateTimes(() => unlock(page), () => unlockFloor(page));
-    const saved = await alternateTimes(() => save(page), () => saveFloor(page));
+    const unlocked = await alternateTimes(() => sessionCall(page, "unlock"), () => unlockFloor(page));
+    const saved = await alternateTimes(() => sessionCall(page, "save"), () => saveFloor(page));
     return [
       { name: `keyfold unlock, ${COUNT} items, in the page`, subject: "VaultSession.unlock, real store", ...unlocked, reference: "PBKDF2 + decrypt + base64 + JSON.parse", goal: "≤ 1.1×" },
       { name: `keyfold save, ${COUNT} items, in the page`, subject: "VaultSession.save, real store and lock", ...saved, reference: "stringify + encrypt + base64 + setItem", goal: "≤ 1.3×" },
