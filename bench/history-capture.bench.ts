@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { recordVisit, save, type Library } from "../app/src/core.js";
-import { medianMs, type BenchRow } from "./measure.js";
+import { alternateMs, type BenchRow } from "./measure.js";
 
 export default async function (): Promise<BenchRow[]> {
   const dir = mkdtempSync(join(tmpdir(), "quenmir-bench-history-"));
@@ -18,18 +18,20 @@ export default async function (): Promise<BenchRow[]> {
       })),
     };
     const file = join(dir, "library.json");
-    const subjectMs = await medianMs(() => {
-      recordVisit(library, "https://example.com/new", "A new page", new Date());
-      save(file, library);
-    }, 20);
-    const referenceMs = await medianMs(() => writeFileSync(join(dir, "plain.json"), JSON.stringify(library, null, 2)), 20);
+    const times = await alternateMs(
+      () => {
+        recordVisit(library, "https://example.com/new", "A new page", new Date());
+        save(file, library);
+      },
+      () => writeFileSync(join(dir, "plain.json"), JSON.stringify(library, null, 2)),
+      20,
+    );
     return [
       {
         name: "history capture, 5,000 entries",
         subject: "capture + atomic save",
-        subjectMs,
         reference: "JSON write",
-        referenceMs,
+        ...times,
       },
     ];
   } finally {

@@ -6,7 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { CHROME_HISTORY_QUERY, readChromeHistory } from "../app/src/library-import.js";
-import { medianMs, type BenchRow } from "./measure.js";
+import { alternateMs, type BenchRow } from "./measure.js";
 
 const ROWS = 200_000;
 
@@ -35,15 +35,17 @@ export default async function (): Promise<BenchRow[]> {
   try {
     const file = join(dir, "History");
     buildHistory(file);
-    const subjectMs = await medianMs(() => readChromeHistory(file));
-    const referenceMs = await medianMs(() => execFileSync("sqlite3", ["-readonly", file, CHROME_HISTORY_QUERY], { maxBuffer: 64 << 20 }));
+    const times = await alternateMs(
+      () => readChromeHistory(file),
+      () => execFileSync("sqlite3", ["-readonly", file, CHROME_HISTORY_QUERY], { maxBuffer: 64 << 20 }),
+    );
     return [
       {
         name: `history import, ${ROWS.toLocaleString("en")} rows`,
-        subject: "read + convert 5,000",
-        subjectMs,
-        reference: "sqlite3 command",
-        referenceMs,
+        subject: "read + convert 5,000, whole import",
+        reference: "sqlite3 command, same query",
+        ...times,
+        goal: "≤ 1.1×",
       },
     ];
   } finally {

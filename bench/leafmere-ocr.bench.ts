@@ -7,7 +7,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { SCAN_LINES } from "../providers/leafmere/samples/make-samples.mjs";
-import { medianMs, type BenchRow } from "./measure.js";
+import { alternateTimes, timed, type BenchRow } from "./measure.js";
 import { launchBrowser } from "../test/support/browser.js";
 import { servePackage } from "../test/support/package-server.js";
 
@@ -59,33 +59,32 @@ export default async (): Promise<BenchRow[]> => {
     const raster = join(folder, "page.png");
     writeFileSync(raster, Buffer.from(png, "base64"));
 
-    const leafmere = await page.evaluate(async (runs) => {
-      type Recognition = typeof import("../providers/leafmere/src/recognition.js");
-      const { recognition, leafmere } = window as unknown as { recognition: Recognition; leafmere: { api: { state(): { bytes: Uint8Array; doc: import("pdfjs-dist").PDFDocumentProxy } } } };
-      const { bytes, doc } = leafmere.api.state();
-      const times: number[] = [];
-      let found: string[] = [];
-      for (let run = 0; run <= runs; run++) {
+    let found: string[] = [];
+    const recognise = async () => {
+      const run = await page.evaluate(async () => {
+        type Recognition = typeof import("../providers/leafmere/src/recognition.js");
+        const { recognition, leafmere } = window as unknown as { recognition: Recognition; leafmere: { api: { state(): { bytes: Uint8Array; doc: import("pdfjs-dist").PDFDocumentProxy } } } };
+        const { bytes, doc } = leafmere.api.state();
         const start = performance.now();
         const result = await recognition.recognizeText({ data: bytes, document: doc, pageIndices: [0], signal: new AbortController().signal, onProgress() {}, onText() {} });
-        times.push(performance.now() - start);
-        found = result.results[0]!.words.map((word) => word.text);
-      }
-      return { times: times.slice(1).sort((a, b) => a - b), found };
-    }, RUNS);
-
+        return { ms: performance.now() - start, found: result.results[0]!.words.map((word) => word.text) };
+      });
+      found = run.found;
+      return run.ms;
+    };
     let tesseractText = "";
-    const tesseractMs = await medianMs(() => {
-      tesseractText = execFileSync("tesseract", [raster, "stdout", "--oem", "1", "--psm", "3"], { encoding: "utf8", stdio: ["ignore", "pipe", "ignore"] });
-    }, RUNS);
+    const times = await alternateTimes(recognise, () =>
+      timed(() => {
+        tesseractText = execFileSync("tesseract", [raster, "stdout", "--oem", "1", "--psm", "3"], { encoding: "utf8", stdio: ["ignore", "pipe", "ignore"] });
+      }),
+    RUNS);
 
     return [
       {
         name: "leafmere OCR, letter page at 200 dpi",
-        subject: `recognizeText in the page, words ${percent(wordAccuracy(known, leafmere.found))}`,
-        subjectMs: leafmere.times[Math.floor(leafmere.times.length / 2)]!,
+        subject: `recognizeText in the page, words ${percent(wordAccuracy(known, found))}`,
         reference: `tesseract --oem 1 --psm 3, words ${percent(wordAccuracy(known, words(tesseractText)))}`,
-        referenceMs: tesseractMs,
+        ...times,
       },
     ];
   } finally {

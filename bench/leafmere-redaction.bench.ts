@@ -6,7 +6,7 @@ import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { PDFDocument, StandardFonts } from "pdf-lib";
-import { medianMs, type BenchRow } from "./measure.js";
+import { alternateTimes, timed, type BenchRow } from "./measure.js";
 import { launchBrowser } from "../test/support/browser.js";
 import { servePackage } from "../test/support/package-server.js";
 
@@ -48,51 +48,48 @@ export default async (): Promise<BenchRow[]> => {
     await page.waitForSelector('main[aria-busy="false"]', { state: "attached" });
     await page.evaluate("import('/js/redaction.js').then((module) => { window.redaction = module; })");
 
-    const runs = await page.evaluate(async (count) => {
+    const redact = () => page.evaluate(async () => {
       type Redaction = typeof import("../providers/leafmere/src/redaction.js");
       const { redaction, leafmere } = window as unknown as { redaction: Redaction; leafmere: { api: { state(): { doc: Parameters<Redaction["flattenRedacted"]>[0]["document"] } } } };
       const heap = () => (performance as unknown as { memory?: { usedJSHeapSize: number } }).memory?.usedJSHeapSize ?? 0;
-      const results: RedactionRun[] = [];
-      for (let run = 0; run <= count; run++) {
-        const rasters: HTMLCanvasElement[] = [];
-        let liveRasters = 0;
-        let peakHeap = 0;
-        const start = performance.now();
-        const output = await redaction.flattenRedacted({
-          document: leafmere.api.state().doc,
-          marks: [{ type: "redact", pageIndex: 0, rect: [56, 720, 300, 760] }],
-          createCanvas: (width, height) => {
-            const canvas = Object.assign(document.createElement("canvas"), { width, height });
-            rasters.push(canvas);
-            return canvas;
-          },
-          encodePng: async (raster) => {
-            liveRasters = Math.max(liveRasters, rasters.filter((canvas) => canvas.width > 1).length);
-            peakHeap = Math.max(peakHeap, heap());
-            const blob = await new Promise<Blob | null>((resolve) => raster.toBlob(resolve, "image/png"));
-            return new Uint8Array(await blob!.arrayBuffer());
-          },
-        });
-        if (output.length === 0) throw new Error("The redaction produced nothing.");
-        results.push({ ms: performance.now() - start, liveRasters, peakHeapMB: Math.max(peakHeap, heap()) / 2 ** 20 });
-      }
-      return results.slice(1);
-    }, RUNS);
-
-    const sorted = [...runs].sort((a, b) => a.ms - b.ms);
-    const median = sorted[Math.floor(sorted.length / 2)]!;
+      const rasters: HTMLCanvasElement[] = [];
+      let liveRasters = 0;
+      let peakHeap = 0;
+      const start = performance.now();
+      const output = await redaction.flattenRedacted({
+        document: leafmere.api.state().doc,
+        marks: [{ type: "redact", pageIndex: 0, rect: [56, 720, 300, 760] }],
+        createCanvas: (width, height) => {
+          const canvas = Object.assign(document.createElement("canvas"), { width, height });
+          rasters.push(canvas);
+          return canvas;
+        },
+        encodePng: async (raster) => {
+          liveRasters = Math.max(liveRasters, rasters.filter((canvas) => canvas.width > 1).length);
+          peakHeap = Math.max(peakHeap, heap());
+          const blob = await new Promise<Blob | null>((resolve) => raster.toBlob(resolve, "image/png"));
+          return new Uint8Array(await blob!.arrayBuffer());
+        },
+      });
+      if (output.length === 0) throw new Error("The redaction produced nothing.");
+      return { ms: performance.now() - start, liveRasters, peakHeapMB: Math.max(peakHeap, heap()) / 2 ** 20 } satisfies RedactionRun;
+    });
+    let liveRasters = 0;
+    let peakHeap = 0;
     const out = join(folder, "page");
-    const pdftoppmMs = await medianMs(() => execFileSync("pdftoppm", ["-r", "200", "-png", file, out]), RUNS);
+    const times = await alternateTimes(async () => {
+      const run = await redact();
+      liveRasters = Math.max(liveRasters, run.liveRasters);
+      peakHeap = Math.max(peakHeap, run.peakHeapMB);
+      return run.ms;
+    }, () => timed(() => execFileSync("pdftoppm", ["-r", "200", "-png", file, out])), RUNS);
     const perSecond = (ms: number) => ((PAGES * 1000) / ms).toFixed(1);
-    const liveRasters = Math.max(...runs.map((run) => run.liveRasters));
-    const peakHeap = Math.max(...runs.map((run) => run.peakHeapMB));
     return [
       {
         name: `leafmere secure redaction, ${PAGES} letter pages at 200 dpi`,
-        subject: `flattenRedacted, ${perSecond(median.ms)} pages/s, ${liveRasters} raster alive at once, JS heap peak ${peakHeap.toFixed(0)} MB`,
-        subjectMs: median.ms,
-        reference: `pdftoppm -r 200 -png, ${perSecond(pdftoppmMs)} pages/s`,
-        referenceMs: pdftoppmMs,
+        subject: `flattenRedacted, ${perSecond(times.subjectMs)} pages/s, ${liveRasters} raster alive at once, JS heap peak ${peakHeap.toFixed(0)} MB`,
+        reference: `pdftoppm -r 200 -png, ${perSecond(times.referenceMs)} pages/s`,
+        ...times,
       },
     ];
   } finally {

@@ -1,18 +1,34 @@
-// Leafmere in headless Chromium against poppler and qpdf on the same files: the first page of a
-// 300-page PDF on screen against pdftoppm drawing that page at the same resolution, and merging
-// ten 100-page PDFs in the page against qpdf's page merge.
+// Leafmere in headless Chromium against poppler and qpdf on the same files. The first page of a
+// document handed to a fresh provider window (cold, as a hand-off opens one; the warm figure of a
+// second open in the same page beside it) at 30, 300 and 3,000 pages, against pdftoppm drawing that
+// page at the same resolution as a whole process. The merge of 2, 10 and 40 files of 100 pages
+// through the workspace's own call in a clean page, against qpdf's page merge. And what a person
+// does, through the toolbar and its file pickers in a fresh workspace page: opening a 300-page PDF
+// to page 1 drawn, and merging ten files to the merged document shown with its toast.
 import { execFileSync } from "node:child_process";
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { basename, join } from "node:path";
+import type { Page } from "playwright-core";
 import { PDFDocument, StandardFonts } from "pdf-lib";
-import { medianMs, type BenchRow } from "./measure.js";
-import { launchBrowser } from "../test/support/browser.js";
-import { servePackage } from "../test/support/package-server.js";
+import { alternateTimes, median, timed, type BenchRow } from "./measure.js";
+import { startLeafmere, type Leafmere } from "../test/leafmere/workspace-page.js";
 
 const RUNS = 5;
 /** Pixels per PDF point of the workspace at a zoom of 1, as dots per inch. */
 const WORKSPACE_DPI = 1.15 * 72;
+const FIRST_PAGE_SIZES = [30, 300, 3000];
+const MERGE_SIZES = [2, 10, 40];
+const PART_PAGES = 100;
+
+declare global {
+  interface Window {
+    /** Milliseconds from the person's choice (or from the window's start) to each result painted. */
+    benchPainted: number[];
+    /** The toast the result must show as well, if any. */
+    benchToast: string | null;
+  }
+}
 
 async function textPdf(pages: number, tag: string): Promise<Uint8Array> {
   const doc = await PDFDocument.create();
@@ -27,81 +43,180 @@ async function textPdf(pages: number, tag: string): Promise<Uint8Array> {
   return doc.save();
 }
 
-function median(times: number[]): number {
-  const sorted = [...times].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
+/**
+ * Runs in every page before its own scripts. With `?document=` in the address it stands in for the
+ * browser's bridge, handing over that file as the host does; it times from the last file chosen in
+ * a picker (or from the window's start) to the frame after page 1 is shown, with the toast asked for.
+ */
+function benchPage(): void {
+  window.benchPainted = [];
+  window.benchToast = null;
+  const handed = new URLSearchParams(location.search).get("document");
+  if (handed) {
+    Object.defineProperty(window, "quenmirProvider", {
+      value: Object.freeze({
+        takeDocument: async () => ({ bytes: new Uint8Array(await (await fetch(`/bench/${handed}`)).arrayBuffer()), name: handed, sourceURL: null }),
+        documentResult: async () => ({ ok: true }),
+      }),
+    });
+  }
+  let since = 0;
+  let waiting = true;
+  addEventListener("change", () => ((since = performance.now()), (waiting = true)), { capture: true });
+  addEventListener("DOMContentLoaded", () => {
+    const counter = document.getElementById("counter")!;
+    const toast = document.getElementById("toast")!;
+    const check = () => {
+      const shown = counter.textContent?.startsWith("1 / ") && (window.benchToast === null || (!toast.hidden && toast.textContent === window.benchToast));
+      if (!waiting || !shown) return;
+      waiting = false;
+      const start = since;
+      requestAnimationFrame(() => window.benchPainted.push(performance.now() - start));
+    };
+    new MutationObserver(check).observe(counter, { childList: true, characterData: true, subtree: true });
+    new MutationObserver(check).observe(toast, { childList: true, characterData: true, subtree: true, attributes: true });
+  });
+}
+
+const painted = async (page: Page, count: number): Promise<number> => {
+  await page.waitForFunction((n) => window.benchPainted.length >= n, count, { timeout: 120_000 });
+  return page.evaluate(() => window.benchPainted.at(-1)!);
+};
+
+/**
+ * A fresh workspace page with the bench's watcher, in a browser context of its own. It is not
+ * waited for beyond its start: opening resolves only once every thumbnail is drawn.
+ */
+async function freshPage(leafmere: Leafmere, handed?: string): Promise<Page> {
+  const context = await leafmere.browser.newContext({ viewport: { width: 1300, height: 850 } });
+  const page = await context.newPage();
+  page.on("pageerror", (error) => leafmere.problems.push(error.message));
+  await page.addInitScript(benchPage);
+  await page.goto(`${leafmere.server.origin}/index.html${handed ? `?document=${encodeURIComponent(handed)}` : ""}`);
+  return page;
+}
+
+const closePage = (page: Page) => page.context().close();
+
+/** Chooses `files` in the picker the toolbar's `action` opens, and waits for the result on screen. */
+async function throughPicker(page: Page, action: string, files: string[], toast: string | null): Promise<number> {
+  const before = await page.evaluate((text) => ((window.benchToast = text), window.benchPainted.length), toast);
+  const [chooser] = await Promise.all([page.waitForEvent("filechooser"), page.locator(`[data-action="${action}"]:visible`).first().click()]);
+  await chooser.setFiles(files);
+  return painted(page, before + 1);
+}
+
+/** The merge in a clean page, with the longest gap between its frames while it runs. */
+async function mergeInPage(page: Page, files: string[]): Promise<{ ms: number; longestFrameMs: number }> {
+  return page.evaluate(async (names) => {
+    const operations = (await import(new URL("js/page-operations.js", location.href).href)) as typeof import("../providers/leafmere/src/page-operations.js");
+    const parts = await Promise.all(names.map(async (name) => (await fetch(`/bench/${name}`)).blob()));
+    let longestFrameMs = 0;
+    let running = true;
+    let last = performance.now();
+    const frame = (now: number) => {
+      longestFrameMs = Math.max(longestFrameMs, now - last);
+      last = now;
+      if (running) requestAnimationFrame(frame);
+    };
+    requestAnimationFrame(frame);
+    const start = performance.now();
+    const merged = await operations.mergePdfs(parts);
+    const ms = performance.now() - start;
+    running = false;
+    if (merged.length === 0) throw new Error("The merge produced nothing.");
+    return { ms, longestFrameMs };
+  }, files.map((file) => basename(file)));
 }
 
 export default async (): Promise<BenchRow[]> => {
   const folder = mkdtempSync(join(tmpdir(), "leafmere-bench-"));
-  const server = await servePackage(join(process.cwd(), "app/generated/providers/com.orrisvale.leafmere/"));
-  const browser = await launchBrowser();
+  const write = (name: string, bytes: Uint8Array) => {
+    const file = join(folder, name);
+    writeFileSync(file, bytes);
+    return file;
+  };
+  const documents = new Map<string, string>();
+  for (const pages of FIRST_PAGE_SIZES) documents.set(`long-${pages}.pdf`, write(`long-${pages}.pdf`, await textPdf(pages, "Long")));
+  const distinctParts = await Promise.all(Array.from({ length: 10 }, (_, i) => textPdf(PART_PAGES, `Part ${i + 1}`)));
+  const parts = Array.from({ length: Math.max(...MERGE_SIZES) }, (_, i) => write(`part-${i + 1}.pdf`, distinctParts[i % distinctParts.length]!));
+  const served = new Map([...documents.values(), ...parts].map((file) => [`/bench/${basename(file)}`, readFileSync(file)]));
+  const leafmere = await startLeafmere((request) => {
+    const body = served.get(request.path);
+    return body ? { headers: { "content-type": "application/pdf" }, body } : undefined;
+  });
+  const out = join(folder, "page");
+  const pdftoppm = (file: string) => () => timed(() => execFileSync("pdftoppm", ["-f", "1", "-l", "1", "-r", String(WORKSPACE_DPI), "-png", file, out]));
+  const qpdf = (files: string[]) => () => timed(() => execFileSync("qpdf", ["--empty", "--pages", ...files, "--", join(folder, "merged.pdf")]));
+  const rows: BenchRow[] = [];
   try {
-    const big = await textPdf(300, "Long");
-    const bigFile = join(folder, "long.pdf");
-    writeFileSync(bigFile, big);
-    const parts = await Promise.all(Array.from({ length: 10 }, (_, i) => textPdf(100, `Part ${i + 1}`)));
-    const partFiles = parts.map((bytes, i) => {
-      const file = join(folder, `part-${i + 1}.pdf`);
-      writeFileSync(file, bytes);
-      return file;
-    });
-
-    const page = await browser.newPage({ viewport: { width: 1300, height: 850 } });
-    await page.goto(`${server.origin}/index.html`);
-    await page.evaluate("import('/js/main.js').then((main) => main.leafmere.started)");
-
-    // From the moment the file is chosen until page 1 of it has been painted.
-    await page.evaluate(() => {
-      const picker = document.querySelector<HTMLInputElement>("#pick-pdf")!;
-      const counter = document.querySelector("#counter")!;
-      const times: number[] = [];
-      (window as unknown as { firstPageTimes: number[] }).firstPageTimes = times;
-      let chosen = 0;
-      picker.addEventListener("change", () => (chosen = performance.now()), { capture: true });
-      new MutationObserver(() => {
-        if (counter.textContent === "1 / 300" && chosen) {
-          const start = chosen;
-          chosen = 0;
-          requestAnimationFrame(() => times.push(performance.now() - start));
-        }
-      }).observe(counter, { childList: true, characterData: true, subtree: true });
-    });
-    for (let run = 0; run <= RUNS; run++) {
-      await page.evaluate(() => void (document.querySelector("#counter")!.textContent = ""));
-      await page.setInputFiles("#pick-pdf", bigFile);
-      await page.waitForFunction((count) => (window as unknown as { firstPageTimes: number[] }).firstPageTimes.length === count, run + 1);
-    }
-    const firstPageTimes = await page.evaluate(() => (window as unknown as { firstPageTimes: number[] }).firstPageTimes.slice(1));
-    const out = join(folder, "page");
-    const pdftoppmMs = await medianMs(() => execFileSync("pdftoppm", ["-f", "1", "-l", "1", "-r", String(WORKSPACE_DPI), "-png", bigFile, out]), RUNS);
-
-    // The merge itself, in the page's own module, on files already chosen.
-    await page.evaluate(async (encoded) => {
-      const blobs = encoded.map((text) => new Blob([Uint8Array.from(atob(text), (c) => c.charCodeAt(0))], { type: "application/pdf" }));
-      (window as unknown as { parts: Blob[] }).parts = blobs;
-    }, parts.map((bytes) => Buffer.from(bytes).toString("base64")));
-    await page.evaluate("import('/js/page-operations.js').then((module) => { window.operations = module; })");
-    const mergeTimes = await page.evaluate(async (runs) => {
-      const { operations, parts } = window as unknown as { operations: { mergePdfs(files: Blob[]): Promise<Uint8Array> }; parts: Blob[] };
-      const times: number[] = [];
-      for (let run = 0; run <= runs; run++) {
-        const start = performance.now();
-        const merged = await operations.mergePdfs(parts);
-        if (merged.length === 0) throw new Error("The merge produced nothing.");
-        times.push(performance.now() - start);
+    for (const pages of FIRST_PAGE_SIZES) {
+      const name = `long-${pages}.pdf`;
+      const cold = await alternateTimes(async () => {
+        const page = await freshPage(leafmere, name);
+        const ms = await painted(page, 1);
+        await closePage(page);
+        return ms;
+      }, pdftoppm(documents.get(name)!), RUNS);
+      // Warm: the same page opens the same file again through its picker.
+      const page = await freshPage(leafmere, name);
+      await painted(page, 1);
+      const warm: number[] = [];
+      for (let run = 0; run <= RUNS; run++) {
+        await page.evaluate(() => void (document.getElementById("counter")!.textContent = ""));
+        const before = await page.evaluate(() => window.benchPainted.length);
+        await page.setInputFiles("#pick-pdf", documents.get(name)!);
+        warm.push(await painted(page, before + 1));
       }
-      return times.slice(1);
-    }, RUNS);
-    const qpdfMs = await medianMs(() => execFileSync("qpdf", ["--empty", "--pages", ...partFiles, "--", join(folder, "merged.pdf")]), RUNS);
+      await closePage(page);
+      rows.push({
+        name: `leafmere first page, ${pages}-page PDF, fresh window`,
+        subject: `hand-off to page 1 painted, cold (warm ${median(warm.slice(1)).toFixed(0)} ms)`,
+        ...cold,
+        reference: `pdftoppm page 1 at ${WORKSPACE_DPI.toFixed(1)} dpi`,
+        goal: "≤ 1.0×",
+      });
+    }
 
-    return [
-      { name: "leafmere first page, 300-page PDF", subject: "chosen file to page 1 painted", subjectMs: median(firstPageTimes), reference: "pdftoppm page 1 at 82.8 dpi", referenceMs: pdftoppmMs },
-      { name: "leafmere merge, 10 × 100 pages", subject: "mergePdfs in the page", subjectMs: median(mergeTimes), reference: "qpdf --empty --pages … --", referenceMs: qpdfMs },
-    ];
+    for (const count of MERGE_SIZES) {
+      const files = parts.slice(0, count);
+      const page = await freshPage(leafmere);
+      let longest = 0;
+      const merge = await alternateTimes(async () => {
+        const { ms, longestFrameMs } = await mergeInPage(page, files);
+        longest = Math.max(longest, longestFrameMs);
+        return ms;
+      }, qpdf(files), RUNS);
+      await closePage(page);
+      rows.push({
+        name: `leafmere merge, ${count} × ${PART_PAGES} pages, clean page`,
+        subject: `mergePdfs, longest frame ${longest.toFixed(0)} ms`,
+        ...merge,
+        reference: "qpdf --empty --pages … --",
+        goal: count === 10 ? "≤ 1.0×, responsive" : undefined,
+      });
+    }
+
+    const personOpens = await alternateTimes(async () => {
+      const page = await freshPage(leafmere);
+      const ms = await throughPicker(page, "open", [documents.get("long-300.pdf")!], null);
+      await closePage(page);
+      return ms;
+    }, pdftoppm(documents.get("long-300.pdf")!), RUNS);
+    rows.push({ name: "leafmere open as a person does, 300 pages", subject: "toolbar Open, file chosen to page 1 drawn", ...personOpens, reference: "pdftoppm page 1", goal: "≤ 1.0×" });
+
+    const ten = parts.slice(0, 10);
+    const personMerges = await alternateTimes(async () => {
+      const page = await freshPage(leafmere);
+      const ms = await throughPicker(page, "merge", ten, "10 PDFs merged.");
+      await closePage(page);
+      return ms;
+    }, qpdf(ten), RUNS);
+    rows.push({ name: "leafmere merge as a person does, 10 × 100 pages", subject: "Merge PDFs, files chosen to merged document and toast", ...personMerges, reference: "qpdf --empty --pages … --", goal: "≤ 1.5×" });
+    if (leafmere.problems.length > 0) throw new Error(`The workspace reported problems: ${leafmere.problems.join("; ")}`);
+    return rows;
   } finally {
-    await browser.close();
-    await server.close();
+    await leafmere.close();
     rmSync(folder, { recursive: true, force: true });
   }
 };

@@ -1,6 +1,7 @@
 // Runs every benchmark in bench/*.bench.ts and prints one table of ratios.
 // Each benchmark module's default export resolves to rows of measured subject against
-// a reference run side by side on this machine.
+// a reference run side by side on this machine, each with the ratio it must reach.
+// `node bench/run.mjs leafmere` runs only the files whose names hold that word.
 import { build } from "esbuild";
 import { readdir, mkdtemp, rm } from "node:fs/promises";
 import { join } from "node:path";
@@ -31,8 +32,14 @@ try {
   await rm(out, { recursive: true, force: true });
 }
 
-const header = ["benchmark", "subject", "reference", "ratio"];
-const table = rows.map((r) => [r.name, `${r.subjectMs.toFixed(1)} ms (${r.subject})`, `${r.referenceMs.toFixed(1)} ms (${r.reference})`, (r.subjectMs / r.referenceMs).toFixed(2)]);
+const header = ["benchmark", "subject", "reference", "ratio", "goal"];
+const table = rows.map((r) => [
+  r.name,
+  `${r.subjectMs.toFixed(1)} ms (${r.subject})`,
+  `${r.referenceMs.toFixed(1)} ms (${r.reference})`,
+  `${(r.subjectMs / r.referenceMs).toFixed(2)}×`,
+  r.goal ?? "",
+]);
 const widths = header.map((h, i) => Math.max(h.length, ...table.map((row) => row[i].length)));
 const line = (cells) => cells.map((c, i) => c.padEnd(widths[i])).join("  ");
 console.log(line(header));

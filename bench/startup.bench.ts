@@ -6,7 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { chromiumArguments, findChromium } from "../app/src/runtime/chromium/launcher.js";
 import { startHttpsServer } from "../test/support/servers.js";
-import type { BenchRow } from "./measure.js";
+import { alternateTimes, type BenchRow } from "./measure.js";
 
 // Benchmarks run bundled from elsewhere; npm starts them in the project's folder.
 const root = process.cwd();
@@ -28,11 +28,6 @@ async function timeToPaint(painted: () => Promise<void>, launch: () => ChildProc
   return elapsed;
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
-}
-
 export default async function (): Promise<BenchRow[]> {
   let waiting: (() => void) | undefined;
   const server = await startHttpsServer((request) => {
@@ -51,27 +46,25 @@ export default async function (): Promise<BenchRow[]> {
       env: { ...process.env, QUENMIR_BUILD_DIR: buildDir, QUENMIR_SEARCH_ORIGIN: server.origin },
     });
     const env = { ...process.env, QUENMIR_HEADLESS: "1", QUENMIR_RUNTIME: "chromium", QUENMIR_TRUST_SPKI: server.spkiHash };
-    const quenmir: number[] = [];
-    const bare: number[] = [];
-    for (let run = 0; run < RUNS; run++) {
-      const profile = join(scratch, `run-${run}`);
-      quenmir.push(
-        await timeToPaint(painted, () =>
-          spawn(process.execPath, [join(buildDir, "main.js")], { env: { ...env, QUENMIR_USER_DATA: join(profile, "quenmir") }, stdio: "ignore" }),
-        ),
+    // Each run starts with a profile never used before, on both sides.
+    let runs = 0;
+    const quenmir = () =>
+      timeToPaint(painted, () =>
+        spawn(process.execPath, [join(buildDir, "main.js")], { env: { ...env, QUENMIR_USER_DATA: join(scratch, `quenmir-${runs++}`) }, stdio: "ignore" }),
       );
-      process.env.QUENMIR_HEADLESS = "1";
-      process.env.QUENMIR_TRUST_SPKI = server.spkiHash;
-      const flags = chromiumArguments(join(profile, "bare")).filter((flag) => flag !== "--remote-debugging-pipe" && flag !== "--no-startup-window");
-      bare.push(await timeToPaint(painted, () => spawn(findChromium(), [...flags, `${server.origin}/`], { stdio: "ignore" })));
-    }
+    process.env.QUENMIR_HEADLESS = "1";
+    process.env.QUENMIR_TRUST_SPKI = server.spkiHash;
+    const bare = () => {
+      const flags = chromiumArguments(join(scratch, `bare-${runs++}`)).filter((flag) => flag !== "--remote-debugging-pipe" && flag !== "--no-startup-window");
+      return timeToPaint(painted, () => spawn(findChromium(), [...flags, `${server.origin}/`], { stdio: "ignore" }));
+    };
     return [
       {
         name: "start-up to first tab painted",
         subject: "Quenmir, Chromium host",
-        subjectMs: median(quenmir),
-        reference: "bare Chromium, same flags",
-        referenceMs: median(bare),
+        ...(await alternateTimes(quenmir, bare, RUNS)),
+        reference: "bare Chromium, same flags, one page",
+        goal: "≤ 1.2×",
       },
     ];
   } finally {

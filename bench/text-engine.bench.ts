@@ -1,7 +1,7 @@
 // The text content engine on a page of 2,000 text objects: listing its runs, and replacing one of
 // them, against PDFium's own text extraction of the same page in the same engine.
 import { PDFDocument, StandardFonts } from "pdf-lib";
-import { medianMs, type BenchRow } from "./measure.js";
+import { alternateMs, type BenchRow } from "./measure.js";
 import { nodeTextEngine } from "../test/leafmere/text-engine-node.js";
 
 const OBJECTS = 2000;
@@ -24,9 +24,9 @@ export default async (): Promise<BenchRow[]> => {
   if (runs.length !== OBJECTS) throw new Error(`The benchmark page has ${runs.length} text runs, not ${OBJECTS}.`);
   const middle = runs[OBJECTS / 2]!;
   const reference = "PDFium text extraction";
-  const extractMs = await medianMs(() => engine.extractText(bytes, 0));
+  const extract = () => engine.extractText(bytes, 0);
   return [
-    { name: "list text runs, 2,000 objects", subject: "listText", subjectMs: await medianMs(() => engine.listText(bytes, 0)), reference, referenceMs: extractMs },
-    { name: "replace one run, 2,000 objects", subject: "replaceText", subjectMs: await medianMs(() => engine.replaceText(bytes, 0, middle, "replaced")), reference, referenceMs: extractMs },
+    { name: "list text runs, 2,000 objects", subject: "listText", ...(await alternateMs(() => engine.listText(bytes, 0), extract)), reference },
+    { name: "replace one run, 2,000 objects", subject: "replaceText", ...(await alternateMs(() => engine.replaceText(bytes, 0, middle, "replaced"), extract)), reference },
   ];
 };

@@ -69,7 +69,19 @@ interface EnvelopeParts {
   ciphertext: Bytes;
 }
 
+// The engine's own base64 (this Chromium has it) is ten times faster than by hand on a full vault;
+// engines without it, such as Node's, take the hand-written path.
+declare global {
+  interface Uint8Array {
+    toBase64?(): string;
+  }
+  interface Uint8ArrayConstructor {
+    fromBase64?(text: string): Uint8Array<ArrayBuffer>;
+  }
+}
+
 export function b64(bytes: Uint8Array): string {
+  if (bytes.toBase64) return bytes.toBase64();
   const parts: string[] = [];
   for (let i = 0; i < bytes.length; i += B64_CHUNK) {
     // `apply` takes the typed array as it is; spreading it would walk an iterator, ten times slower.
@@ -82,6 +94,8 @@ export function unb64(s: unknown): Bytes {
   if (typeof s !== "string" || !BASE64.test(s)) throw new Error("Invalid encoding");
   const impossibleLength = s.endsWith("=") ? s.length % 4 !== 0 : s.length % 4 === 1;
   if (impossibleLength) throw new Error("Base64 text has an impossible length.");
+  // The checks above leave only text that both decoders read alike: no whitespace, padding only at the end.
+  if (Uint8Array.fromBase64) return Uint8Array.fromBase64(s);
   const binary = atob(s);
   const bytes = new Uint8Array(binary.length);
   for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);

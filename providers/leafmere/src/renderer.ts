@@ -6,18 +6,25 @@ export type RenderedDocument = PDFDocumentProxy;
 
 let worker: PDFWorker | undefined;
 
-/** Tells the renderer where its worker script lies; called once at start-up. */
+/**
+ * Tells the renderer where its worker script lies and starts the worker, so that the first
+ * document opened does not wait for it; called once at start-up.
+ */
 export function configureRenderer(): void {
   GlobalWorkerOptions.workerSrc = assetURL("vendor/pdf.worker.min.mjs");
+  sharedWorker();
+}
+
+// One worker for the life of the page: every document is parsed there, none starts its own.
+function sharedWorker(): PDFWorker {
+  return (worker ??= new PDFWorker());
 }
 
 /** Parses a document. The renderer takes the buffer over, so callers hand it a copy of their own. */
 export async function parsePdf(data: Uint8Array): Promise<RenderedDocument> {
-  // One worker for the life of the page: every document is parsed there, none starts its own.
-  worker ??= new PDFWorker();
   const task = getDocument({
     data,
-    worker,
+    worker: sharedWorker(),
     standardFontDataUrl: assetURL("vendor/standard_fonts/"),
     cMapUrl: assetURL("vendor/cmaps/"),
     cMapPacked: true,
