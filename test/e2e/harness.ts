@@ -1,7 +1,7 @@
 // Runs Quenmir in the Chromium host as its own process and drives its pages like a user,
 // through Playwright attached to each of its browser processes.
 import { spawn } from "node:child_process";
-import { cpSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { cpSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -32,6 +32,12 @@ export interface Quenmir {
   tabAt(url: string): Promise<Page>;
   /** A dialog page of the host, by its title. */
   dialog(title: string): Promise<Page>;
+  /**
+   * Runs `click`, answers the host's "Save File" dialog with `target`, and gives the path the
+   * dialog offered and the saved bytes. A download is moved into place once complete, so the
+   * file is whole as soon as it is there.
+   */
+  saveDownload(click: () => Promise<void>, target: string): Promise<{ offered: string; bytes: Uint8Array }>;
   typeAddress(text: string): Promise<void>;
   addressValue(): Promise<string>;
   status(): Promise<string>;
@@ -161,6 +167,16 @@ export async function startQuenmir(options: StartOptions = {}): Promise<Quenmir>
     pages,
     tabAt: (url) => pageWhere((page) => page.url() === url),
     dialog,
+    async saveDownload(click, target) {
+      await click();
+      const save = await dialog("Save File");
+      const field = save.getByLabel("Save as");
+      const offered = await field.inputValue();
+      await field.fill(target);
+      await save.getByRole("button", { name: "Save", exact: true }).click();
+      await expect.poll(() => existsSync(target) && statSync(target).size > 0).toBe(true);
+      return { offered, bytes: new Uint8Array(readFileSync(target)) };
+    },
     async typeAddress(text) {
       await field.fill(text);
       await field.press("Enter");

@@ -1,6 +1,6 @@
 // A scan met while browsing becomes searchable in Leafmere inside Quenmir: opened from the tab,
 // recognised from the toolbar, downloaded through the host's save dialog and read back with poppler.
-import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
@@ -36,17 +36,11 @@ afterAll(async () => {
   if (files) rmSync(files, { recursive: true, force: true });
 });
 
-/** Clicks `button` in the workspace, saves the download as `name` in the host's save dialog, and gives its bytes. */
+/** Saves what `click` downloads as `name` through the host's save dialog, which must offer `suggested`. */
 async function saveDownload(click: () => Promise<void>, name: string, suggested: RegExp): Promise<Buffer> {
-  await click();
-  const save = await q.dialog("Save File");
-  const field = save.getByLabel("Save as");
-  expect(await field.inputValue()).toMatch(suggested);
-  const target = join(files, name);
-  await field.fill(target);
-  await save.getByRole("button", { name: "Save", exact: true }).click();
-  await expect.poll(() => existsSync(target) && statSync(target).size > 0).toBe(true);
-  return readFileSync(target);
+  const { offered, bytes } = await q.saveDownload(click, join(files, name));
+  expect(offered).toMatch(suggested);
+  return Buffer.from(bytes);
 }
 
 it("makes a scanned PDF from a tab searchable, and the downloaded file keeps how it looks", async () => {

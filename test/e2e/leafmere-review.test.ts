@@ -1,7 +1,7 @@
 // Reviewing and redacting a PDF met while browsing, as a person does it in Quenmir: the PDF is
 // handed to Leafmere, marked up from the toolbar, redacted from the overview card, and each
 // downloaded result is read by qpdf, poppler and pdf.js.
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
@@ -66,16 +66,11 @@ async function drag(points: [number, number][]): Promise<void> {
   await workspace.mouse.up();
 }
 
-/** Downloads the open document through the host's save dialog and reads the file. */
+/** Downloads the open document through the host's save dialog, which must offer `name`. */
 async function download(name: string): Promise<Uint8Array> {
-  await workspace.getByRole("button", { name: "Download PDF" }).click();
-  const save = await q.dialog("Save File");
-  expect(await save.getByLabel("Save as").inputValue()).toMatch(new RegExp(`/${name.replace(/[.]/g, "\\.")}$`));
-  const target = join(files, name);
-  await save.getByLabel("Save as").fill(target);
-  await save.getByRole("button", { name: "Save", exact: true }).click();
-  await expect.poll(() => readFileSync(target).length, { timeout: 10_000 }).toBeGreaterThan(0);
-  return new Uint8Array(readFileSync(target));
+  const { offered, bytes } = await q.saveDownload(() => workspace.getByRole("button", { name: "Download PDF" }).click(), join(files, name));
+  expect(offered).toMatch(new RegExp(`/${name.replace(/[.]/g, "\\.")}$`));
+  return bytes;
 }
 
 it("comments, highlights and draws on a handed-over PDF from the toolbar; other readers see the marks", async () => {

@@ -47,23 +47,7 @@ async function openFromTab(link: string, title: string): Promise<Page> {
 
 /** Downloads the open document through the host's save dialog and gives back the saved bytes. */
 async function download(workspace: Page, name: string): Promise<Uint8Array> {
-  await workspace.getByRole("button", { name: "Download PDF" }).click();
-  const save = await q.dialog("Save File");
-  const path = join(files, name);
-  await save.getByLabel("Save as").fill(path);
-  await save.getByRole("button", { name: "Save", exact: true }).click();
-  // The file is complete once qpdf and poppler read it without complaint.
-  const read = () => {
-    try {
-      const bytes = new Uint8Array(readFileSync(path));
-      pdfFacts(bytes);
-      return bytes;
-    } catch {
-      return undefined;
-    }
-  };
-  await expect.poll(read, { timeout: 20_000 }).toBeDefined();
-  return read()!;
+  return (await q.saveDownload(() => workspace.getByRole("button", { name: "Download PDF" }).click(), join(files, name))).bytes;
 }
 
 describe("Leafmere's text and form tools in Quenmir", () => {
