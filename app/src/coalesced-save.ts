@@ -2,9 +2,10 @@
 // complete in memory at once, and the file follows within a bounded delay, once for all changes
 // made meanwhile, and at shutdown.
 
+/** A timer whose handles are never undefined, so that a handle also says a write is waiting. */
 export interface Timer {
-  set(run: () => void, ms: number): unknown;
-  clear(handle: unknown): void;
+  set(run: () => void, ms: number): object | number;
+  clear(handle: object | number): void;
 }
 
 const realTimer: Timer = {
@@ -16,8 +17,8 @@ const realTimer: Timer = {
 export const SAVE_DELAY_MS = 500;
 
 export class CoalescedSave {
-  private pending: unknown;
-  private waiting = false;
+  /** The timer of the write that is waiting, if one is. */
+  private pending: object | number | undefined;
 
   constructor(
     private readonly write: () => void,
@@ -27,10 +28,9 @@ export class CoalescedSave {
 
   /** Writes within the delay, once for every request until then. */
   soon(): void {
-    if (this.waiting) return;
-    this.waiting = true;
+    if (this.pending !== undefined) return;
     this.pending = this.timer.set(() => {
-      this.waiting = false;
+      this.pending = undefined;
       this.attempt();
     }, this.delayMs);
   }
@@ -43,15 +43,15 @@ export class CoalescedSave {
 
   /** Writes what is waiting, if anything; for shutdown. */
   flush(): void {
-    if (!this.waiting) return;
+    if (this.pending === undefined) return;
     this.cancel();
     this.attempt();
   }
 
   private cancel(): void {
-    if (!this.waiting) return;
-    this.waiting = false;
+    if (this.pending === undefined) return;
     this.timer.clear(this.pending);
+    this.pending = undefined;
   }
 
   private attempt(): void {
