@@ -10,6 +10,7 @@ import { remoteDebuggingRequested } from "../settings.js";
 import { Session, type Message } from "./cdp.js";
 import { devToolsEndpoint } from "./folders.js";
 import { appWindowAddress, openAppWindow } from "./app-windows.js";
+import { BROWSER_INTERFACE_OFF } from "./page-scripts.js";
 import { launchChromium, visibleOnX11, type LaunchedChromium } from "./launcher.js";
 import { x11Windows, type X11Windows } from "./x11-windows.js";
 
@@ -160,6 +161,8 @@ export class BrowserProcess {
     } finally {
       stop();
     }
+    // The window may show this page until its first page commits: no shortcut of the browser there either.
+    await session.send("Runtime.evaluate", { expression: BROWSER_INTERFACE_OFF });
     await session.send("Page.resetNavigationHistory");
     await session.send("Page.disable");
   }

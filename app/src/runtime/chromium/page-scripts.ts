@@ -51,6 +51,18 @@ const BROWSER_SHORTCUT = `(event) => {
   return /^([a-z0-9]|tab|pageup|pagedown|[-=+]|delete)$/.test(key);
 }`;
 
+/**
+ * The browser's own shortcuts and menu do nothing: the page still sees the key or the click, the
+ * browser never acts on it. Also run in a window's placeholder page, which a person can reach
+ * before the window's first page commits.
+ */
+export const BROWSER_INTERFACE_OFF = `window.addEventListener("keydown", (event) => {
+    if (event.isTrusted && (${BROWSER_SHORTCUT})(event)) event.preventDefault();
+  }, true);
+  window.addEventListener("contextmenu", (event) => {
+    if (event.isTrusted) event.preventDefault();
+  }, true);`;
+
 export function guardScript(config: GuardConfig): string {
   return `(() => {
   const report = globalThis[${JSON.stringify(GUARD_BINDING)}];
@@ -67,10 +79,7 @@ export function guardScript(config: GuardConfig): string {
     event.stopImmediatePropagation();
     send({ type: "shortcut", key });
   }, true);
-  // The browser's own shortcuts do nothing: the page still sees the key, the browser never acts on it.
-  window.addEventListener("keydown", (event) => {
-    if (event.isTrusted && (${BROWSER_SHORTCUT})(event)) event.preventDefault();
-  }, true);
+  ${BROWSER_INTERFACE_OFF}
   // A link opened in a new tab or window (middle click, Control or Shift click) is a request for a
   // new window to the host, as a page's own is; the browser opens nothing itself.
   const openLink = (event) => {
@@ -84,10 +93,6 @@ export function guardScript(config: GuardConfig): string {
   }, true);
   window.addEventListener("auxclick", (event) => {
     if (event.isTrusted && event.button === 1) openLink(event);
-  }, true);
-  // No browser menu: a page's own menus still see the event.
-  window.addEventListener("contextmenu", (event) => {
-    if (event.isTrusted) event.preventDefault();
   }, true);
   // Network addresses are vetted when their request starts; other schemes never make one.
   navigation.addEventListener("navigate", (event) => {
