@@ -13,7 +13,7 @@ import { partitionFolder } from "../../app/src/runtime/chromium/folders.js";
 import type { PageView } from "../../app/src/runtime/runtime.js";
 import { ALL_REFUSED, listenForArrivals, observedSends, type ArrivalServers } from "../support/arrivals.js";
 import { listenForPeers, peerConnectionAttempt, type PeerListeners } from "../support/peer-connection.js";
-import { connect, startHost, type Host } from "./harness.js";
+import { connect, providerPartition, startHost, type Host } from "./harness.js";
 
 let host: Host;
 let servers: ArrivalServers;
@@ -40,9 +40,9 @@ interface ProviderPage {
 }
 
 /**
- * A provider's page in a partition set up as the provider host sets one up. Unconfined, it also
- * lacks the host's refusal of permissions, and the engine's own check of requests to loopback
- * (Local Network Access) is granted, so that only the request rules stand.
+ * A provider's page in a partition set up as the provider host sets one up. Unconfined, the
+ * engine's own check of requests to loopback (Local Network Access) is also granted, so that
+ * only the request rules stand.
  */
 function providerPage(confined: boolean): Promise<ProviderPage> {
   const id = confined ? "test.confined" : "test.rules";
@@ -53,13 +53,7 @@ function providerPage(confined: boolean): Promise<ProviderPage> {
 async function openProviderPage(id: string, confined: boolean): Promise<ProviderPage> {
   const origin = host.runtime.providerOrigin(id);
   const name = `persist:provider-${id}`;
-  const partition = host.runtime.partition(name);
-  if (confined) {
-    partition.refuseWebRTCAndServiceWorkers();
-    partition.refuseAllPermissions();
-  }
-  partition.setRequestFilter((url) => url.startsWith(`${origin}/`) || url.startsWith(`blob:${origin}/`) || url.startsWith("data:"));
-  partition.handleProviderScheme(async () => new Response("<title>Package page</title>", { headers: { "content-type": "text/html" } }));
+  const partition = providerPartition(host.runtime, id, confined, async () => new Response("<title>Package page</title>", { headers: { "content-type": "text/html" } }));
   const view = partition.createView({ bridge: "provider" });
   view.on({ windowOpen: () => {}, navigationRequest: () => false });
   const address = `${origin}/index.html`;
