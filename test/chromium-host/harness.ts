@@ -6,7 +6,7 @@ import { chromium, type Browser, type Page } from "playwright-core";
 import { afterEach } from "vitest";
 import { ChromiumRuntime } from "../../app/src/runtime/chromium/host.js";
 import { devToolsEndpoint } from "../../app/src/runtime/chromium/folders.js";
-import type { AppWindow, PageEvents, PageView } from "../../app/src/runtime/runtime.js";
+import type { AppWindow, PageEvents, PageView, Partition, ProviderRequest, Runtime } from "../../app/src/runtime/runtime.js";
 
 export interface Host {
   runtime: ChromiumRuntime;
@@ -83,4 +83,15 @@ export async function dialogTitled(browser: Browser, title: string): Promise<Pag
     return found !== undefined;
   });
   return found!;
+}
+
+/** A provider's partition set up as the provider host sets one up, with or without the engine's confinement. */
+export function providerPartition(runtime: Runtime, id: string, confined: boolean, serve: (request: ProviderRequest) => Promise<Response>): Partition {
+  const origin = runtime.providerOrigin(id);
+  const partition = runtime.partition(`persist:provider-${id}`);
+  if (confined) partition.refuseWebRTCAndServiceWorkers();
+  partition.refuseAllPermissions();
+  partition.setRequestFilter((url) => url.startsWith(`${origin}/`) || url.startsWith(`blob:${origin}/`) || url.startsWith("data:"));
+  partition.handleProviderScheme(serve);
+  return partition;
 }

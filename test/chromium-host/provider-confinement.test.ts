@@ -5,8 +5,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { ChromiumRuntime } from "../../app/src/runtime/chromium/host.js";
-import type { Partition, Runtime } from "../../app/src/runtime/runtime.js";
+import type { ProviderRequest } from "../../app/src/runtime/runtime.js";
 import { listenForPeers, peerConnectionAttempt, type PeerListeners } from "../support/peer-connection.js";
+import { providerPartition } from "./harness.js";
 
 const ID = "test.confined";
 
@@ -21,18 +22,10 @@ self.addEventListener("fetch", (event) => event.respondWith(new Response("<title
   },
 };
 
-/** A provider partition set up as the provider host sets it up, with or without the confinement. */
-function providerPartition(runtime: Runtime, confined: boolean): Partition {
-  const origin = runtime.providerOrigin(ID);
-  const partition = runtime.partition(`persist:provider-${ID}`);
-  if (confined) partition.refuseWebRTCAndServiceWorkers();
-  partition.refuseAllPermissions();
-  partition.setRequestFilter((url) => url.startsWith(`${origin}/`) || url.startsWith(`blob:${origin}/`) || url.startsWith("data:"));
-  partition.handleProviderScheme(async ({ url }) => {
-    const file = FILES[new URL(url).pathname];
-    return file ? new Response(file.body, { headers: { "content-type": file.type } }) : new Response("Not found", { status: 404 });
-  });
-  return partition;
+/** The package's files, answered as the provider host answers them. */
+async function serve({ url }: ProviderRequest): Promise<Response> {
+  const file = FILES[new URL(url).pathname];
+  return file ? new Response(file.body, { headers: { "content-type": file.type } }) : new Response("Not found", { status: 404 });
 }
 
 async function startRuntime(userData: string): Promise<ChromiumRuntime> {
@@ -65,7 +58,7 @@ it("sends no packet of a peer connection and refuses service workers, also one r
   const origin = `https://${ID}.qmprovider.invalid`;
   // An earlier version let the provider register a worker that answers its pages.
   let runtime = await startRuntime(userData);
-  let page = providerPartition(runtime, false).createView({ bridge: "provider" });
+  let page = providerPartition(runtime, ID, false, serve).createView({ bridge: "provider" });
   await page.load(`${origin}/index.html`);
   expect(await page.runInIsolatedWorld(1101, REGISTER)).toBe("registered");
   await page.load(`${origin}/index.html`);
@@ -74,7 +67,7 @@ it("sends no packet of a peer connection and refuses service workers, also one r
 
   runtime = await startRuntime(userData);
   try {
-    page = providerPartition(runtime, true).createView({ bridge: "provider" });
+    page = providerPartition(runtime, ID, true, serve).createView({ bridge: "provider" });
     await page.load(`${origin}/index.html`);
     expect(page.title()).toBe("Package page");
     expect(await page.runInIsolatedWorld(1101, "navigator.serviceWorker.getRegistrations().then((all) => all.length)")).toBe(0);

@@ -2,6 +2,7 @@
 // cancels ends it with no file left, otherwise the user picks its place in a save dialog.
 import { copyFileSync, renameSync, rmSync } from "node:fs";
 import { join } from "node:path";
+import { creatableName } from "../download-names.js";
 import type { Dialogs, Download, DownloadHandler } from "../runtime.js";
 import { PENDING_DOWNLOADS, type BrowserProcess } from "./browser.js";
 
@@ -30,24 +31,6 @@ class ChromiumDownload implements Download {
 }
 
 type Outcome = "completed" | "canceled";
-
-/** The longest file name, in bytes, that common file systems create. */
-const MAX_NAME_BYTES = 255;
-
-/** The engine suggests a page's name at any length: one too long to create is cut, keeping its extension. */
-function creatableName(name: string): string {
-  if (Buffer.byteLength(name) <= MAX_NAME_BYTES) return name;
-  const dot = name.lastIndexOf(".");
-  const extension = dot > 0 && name.length - dot <= 16 ? name.slice(dot) : "";
-  let room = MAX_NAME_BYTES - Buffer.byteLength(extension);
-  let stem = "";
-  for (const character of name.slice(0, name.length - extension.length)) {
-    room -= Buffer.byteLength(character);
-    if (room < 0) break;
-    stem += character;
-  }
-  return stem + extension;
-}
 
 function move(from: string, to: string): void {
   try {

@@ -1,6 +1,8 @@
 // A storage partition of the Electron host: one Session, its permission answers, its downloads and its views.
-import { net, WebContentsView, type DownloadItem, type Session, type WebContents } from "electron";
+import { app, net, WebContentsView, type DownloadItem, type Session, type WebContents } from "electron";
+import { join } from "node:path";
 import type { Readable } from "node:stream";
+import { creatableName } from "../download-names.js";
 import type { BridgeKind, Download, DownloadHandler, PageView, Partition, ProviderRequest, ResponseHeader, ResponseHeaderRewrite } from "../runtime.js";
 import { streamedResponse } from "../streamed-response.js";
 import { confineSession, isConfined, isServiceWorkerScript } from "./confinement.js";
@@ -17,6 +19,8 @@ export class ElectronPartition implements Partition {
     private readonly pages: Pages,
   ) {
     session.on("will-download", (_event, item, contents) => {
+      // The save dialog would offer the engine's name at any length, as the Chromium host's would.
+      item.setSaveDialogOptions({ ...item.getSaveDialogOptions(), defaultPath: join(app.getPath("downloads"), creatableName(item.getFilename())) });
       const download = new ElectronDownload(item, contents);
       for (const handler of this.downloadHandlers) handler(download);
     });
