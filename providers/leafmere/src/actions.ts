@@ -2,7 +2,7 @@
 import { runTask } from "./activity.js";
 import type { AddTextDialog } from "./add-text-dialog.js";
 import { downloadPdf } from "./download.js";
-import { createDocument, deletePage, extractPage, fetchSample, movePageEarlier, rotatePage, SAMPLE_KEYS } from "./page-operations.js";
+import { createDocument, deletePage, extractPage, fetchSample, movePageEarlier, prepareMerge, rotatePage, SAMPLE_KEYS } from "./page-operations.js";
 import type { Pickers } from "./pickers.js";
 import type { ToolAction, ToolsController } from "./tools-controller.js";
 import { showEditor, showOverview, type WorkspaceView } from "./view.js";
@@ -44,7 +44,10 @@ export function createDispatcher(deps: ActionDeps): DispatchAction {
     sampleText: sample("sampleText"),
     sampleForm: sample("sampleForm"),
     sampleScan: sample("sampleScan"),
-    merge: free(() => pickers.pdfs.click()),
+    merge: free(() => {
+      prepareMerge();
+      pickers.pdfs.click();
+    }),
     images: free(() => pickers.images.click()),
     markup: withDocument(() => deps.openReview("comment")),
     redact: withDocument(() => deps.openReview("redact")),
