@@ -109,7 +109,7 @@ async function throughPicker(page: Page, action: string, files: string[], toast:
 /** The merge in a clean page, with the longest gap between its frames while it runs. */
 async function mergeInPage(page: Page, files: string[]): Promise<{ ms: number; longestFrameMs: number }> {
   return page.evaluate(async (names) => {
-    const operations = (await import(new URL("js/page-operations.js", location.href).href)) as typeof import("../providers/leafmere/src/page-operations.js");
+    const operations = (await import(new URL("js/merge-requests.js", location.href).href)) as typeof import("../providers/leafmere/src/merge-requests.js");
     const parts = await Promise.all(names.map(async (name) => (await fetch(`/bench/${name}`)).blob()));
     let longestFrameMs = 0;
     let running = true;

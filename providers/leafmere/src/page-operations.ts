@@ -3,7 +3,6 @@
 import { PDFDocument, StandardFonts, degrees, rgb } from "pdf-lib";
 import { assetURL } from "./assets.js";
 import { loadEditable } from "./editor.js";
-import type { MergeAnswer, MergeRequest } from "./merge-worker.js";
 import { Refusal, type PageMutation } from "./workspace.js";
 
 export type SampleKey = "editable" | "form" | "scan";
@@ -43,46 +42,6 @@ export async function fetchSample(key: SampleKey): Promise<Uint8Array> {
   }
   if (!response.ok) throw new Error(failure);
   return new Uint8Array(await response.arrayBuffer());
-}
-
-let mergeWorker: Worker | undefined;
-let lastMerge = 0;
-
-/** Starts the merge's worker ahead of the first merge, while the person is still choosing files. */
-export function prepareMerge(): Worker {
-  if (mergeWorker) return mergeWorker;
-  const worker = new Worker(assetURL("js/merge-worker.js"), { type: "module" });
-  // A worker that fails to start is dropped, so the next merge starts another.
-  worker.addEventListener("error", () => {
-    worker.terminate();
-    if (mergeWorker === worker) mergeWorker = undefined;
-  });
-  return (mergeWorker = worker);
-}
-
-/** All pages of every file, file after file, in a new document, merged off the page's thread. */
-export function mergePdfs(files: readonly Blob[]): Promise<Uint8Array> {
-  const worker = prepareMerge();
-  const id = ++lastMerge;
-  return new Promise((resolve, reject) => {
-    const answered = (event: MessageEvent<MergeAnswer>) => {
-      if (event.data.id !== id) return;
-      done();
-      if ("bytes" in event.data) resolve(event.data.bytes);
-      else reject(event.data.failure);
-    };
-    const failed = () => {
-      done();
-      reject(new Error("The merge could not be started."));
-    };
-    const done = () => {
-      worker.removeEventListener("message", answered);
-      worker.removeEventListener("error", failed);
-    };
-    worker.addEventListener("message", answered);
-    worker.addEventListener("error", failed);
-    worker.postMessage({ id, files: [...files] } satisfies MergeRequest);
-  });
 }
 
 /** One page per image, each the image's size in points, shrunk so that no side exceeds 1000 points. */
