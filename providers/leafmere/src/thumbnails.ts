@@ -6,6 +6,8 @@ import { drawPage, pageSize, type RenderedDocument } from "./renderer.js";
 const THUMBNAIL_SCALE = 0.18;
 /** How far outside the view a thumbnail is drawn ahead of being scrolled to. */
 const LOOKAHEAD = "600px";
+/** Thumbnails added per task, so the current page reaches the screen while a long column is built. */
+const BATCH = 100;
 
 export class ThumbnailColumn {
   private run = 0;
@@ -14,18 +16,28 @@ export class ThumbnailColumn {
   /** Thumbnails near the view whose pictures are still to be drawn, in the order they came near. */
   private readonly wanted = new Map<HTMLElement, number>();
   private drawing = false;
+  private onSelect: (page: number) => void = () => undefined;
+  private selected = 1;
 
-  constructor(private readonly column: HTMLElement) {}
+  constructor(private readonly column: HTMLElement) {
+    // One listener for the column rather than one per page: a long document builds it faster.
+    column.addEventListener("click", (event) => {
+      const thumbnail = event.target instanceof Element ? event.target.closest<HTMLButtonElement>(".thumbnail") : null;
+      if (thumbnail && !thumbnail.disabled) this.onSelect(Number(thumbnail.dataset.page));
+    });
+  }
 
   /**
-   * Replaces the column with one button per page, labelled "Page {n}"; `select` runs when one is
-   * clicked. A newer rebuild ends an older one, also one still waiting for its first page.
+   * Replaces the column with one button per page, labelled "Page {n}", each disabled while
+   * `disabled` says so; `select` runs when one is clicked. A newer rebuild ends an older one, also one still adding its buttons.
    */
-  async rebuild(doc: RenderedDocument, current: number, disabled: boolean, select: (page: number) => void): Promise<void> {
+  async rebuild(doc: RenderedDocument, current: number, disabled: () => boolean, select: (page: number) => void): Promise<void> {
     const run = ++this.run;
     this.observer?.disconnect();
     this.wanted.clear();
     this.doc = doc;
+    this.onSelect = select;
+    this.selected = current;
     // Every slot takes the shape of the current page until its own picture is drawn.
     let slot: { width: number; height: number } | undefined;
     try {
@@ -34,27 +46,31 @@ export class ThumbnailColumn {
       // The current page was drawn just now; should it fail here, slots take the size of their labels.
     }
     if (run !== this.run) return;
+    this.column.style.setProperty("--slot-width", slot ? `${slot.width}px` : "0");
+    this.column.style.setProperty("--slot-shape", slot ? `${slot.width} / ${slot.height}` : "auto");
     const observer = new IntersectionObserver((entries) => this.track(entries), { rootMargin: LOOKAHEAD });
     this.observer = observer;
-    const thumbnails: HTMLElement[] = [];
-    for (let n = 1; n <= doc.numPages; n++) {
-      const placeholder = element("span", { className: "thumbnail-slot" });
-      if (slot) {
-        placeholder.style.width = `${slot.width}px`;
-        placeholder.style.aspectRatio = `${slot.width} / ${slot.height}`;
+    this.column.replaceChildren();
+    for (let first = 1; first <= doc.numPages; first += BATCH) {
+      if (first > 1) {
+        await new Promise((resolve) => setTimeout(resolve));
+        if (run !== this.run) return;
       }
-      const thumbnail = element("button", { className: "thumbnail", attrs: { type: "button", "data-page": String(n) } }, [placeholder, element("span", { text: `Page ${n}` })]);
-      thumbnail.disabled = disabled;
-      markSelected(thumbnail, n === current);
-      thumbnail.addEventListener("click", () => select(n));
-      thumbnails.push(thumbnail);
+      const thumbnails: HTMLElement[] = [];
+      for (let n = first; n < first + BATCH && n <= doc.numPages; n++) {
+        const thumbnail = element("button", { className: "thumbnail", attrs: { type: "button", "data-page": String(n) } }, [element("span", { className: "thumbnail-slot" }), element("span", { text: `Page ${n}` })]);
+        thumbnail.disabled = disabled();
+        markSelected(thumbnail, n === this.selected);
+        thumbnails.push(thumbnail);
+      }
+      this.column.append(...thumbnails);
+      for (const thumbnail of thumbnails) observer.observe(thumbnail);
     }
-    this.column.replaceChildren(...thumbnails);
-    for (const thumbnail of thumbnails) observer.observe(thumbnail);
   }
 
   /** Marks the thumbnail of `page` as the current one and unmarks all others. */
   select(page: number): void {
+    this.selected = page;
     [...this.column.children].forEach((thumbnail, index) => markSelected(thumbnail, index + 1 === page));
   }
 

@@ -193,7 +193,7 @@ export class Workspace {
   async renderThumbnails(): Promise<void> {
     const doc = this.doc;
     if (!doc) return;
-    await this.thumbnails.rebuild(doc, this.current, this.busy, (page) => {
+    await this.thumbnails.rebuild(doc, this.current, () => this.busy, (page) => {
       this.current = page;
       this.renderPage().catch((error: unknown) => this.toast(`Could not complete this action: ${messageOf(error)}`));
     });
