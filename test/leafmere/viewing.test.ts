@@ -100,7 +100,9 @@ describe("thumbnails of a long document", () => {
   it("count the document as shown once page 1 is drawn, and draw each picture when it is scrolled to", async () => {
     const page = await app.open();
     await openPdf(page, pdfFile("long.pdf", await labelledPdf("L", 250)));
-    expect(await shown(page)).toMatchObject({ counter: "1 / 250", thumbnails: 250, selected: ["Page 1"] });
+    expect(await shown(page)).toMatchObject({ counter: "1 / 250", selected: ["Page 1"] });
+    // The buttons beyond the view follow page 1 in a few steps.
+    await page.waitForFunction(() => document.querySelectorAll(".thumbnail").length === 250);
     const thumbnail = (n: number) => `.thumbnail[data-page="${n}"]`;
     const pictured = (n: number) => page.locator(`${thumbnail(n)} canvas`).count();
     await page.waitForSelector(`${thumbnail(1)} canvas`, { state: "attached" });

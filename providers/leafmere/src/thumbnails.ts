@@ -1,13 +1,14 @@
-// The thumbnail column: one button per page at once, each page's small picture drawn only once its
-// button comes near the view, so that a long document opens without drawing every page.
+// The thumbnail column: one button per page, each page's small picture drawn only once its button
+// comes near the view, so that a long document opens without drawing every page.
 import { element } from "./dom.js";
 import { drawPage, pageSize, type RenderedDocument } from "./renderer.js";
 
 const THUMBNAIL_SCALE = 0.18;
 /** How far outside the view a thumbnail is drawn ahead of being scrolled to. */
 const LOOKAHEAD = "600px";
-/** Thumbnails added per task, so the current page reaches the screen while a long column is built. */
-const BATCH = 100;
+/** Thumbnails added at once, enough to fill the view; the rest follow a few hundred per task. */
+const FIRST_BATCH = 20;
+const BATCH = 200;
 
 export class ThumbnailColumn {
   private run = 0;
@@ -29,7 +30,9 @@ export class ThumbnailColumn {
 
   /**
    * Replaces the column with one button per page, labelled "Page {n}", each disabled while
-   * `disabled` says so; `select` runs when one is clicked. A newer rebuild ends an older one, also one still adding its buttons.
+   * `disabled` says so; `select` runs when one is clicked. Settles once the first buttons are in;
+   * a long document's others follow in later tasks, so its current page reaches the screen first.
+   * A newer rebuild ends an older one, also one still adding its buttons.
    */
   async rebuild(doc: RenderedDocument, current: number, disabled: () => boolean, select: (page: number) => void): Promise<void> {
     const run = ++this.run;
@@ -51,21 +54,28 @@ export class ThumbnailColumn {
     const observer = new IntersectionObserver((entries) => this.track(entries), { rootMargin: LOOKAHEAD });
     this.observer = observer;
     this.column.replaceChildren();
-    for (let first = 1; first <= doc.numPages; first += BATCH) {
-      if (first > 1) {
-        await new Promise((resolve) => setTimeout(resolve));
-        if (run !== this.run) return;
-      }
-      const thumbnails: HTMLElement[] = [];
-      for (let n = first; n < first + BATCH && n <= doc.numPages; n++) {
-        const thumbnail = element("button", { className: "thumbnail", attrs: { type: "button", "data-page": String(n) } }, [element("span", { className: "thumbnail-slot" }), element("span", { text: `Page ${n}` })]);
-        thumbnail.disabled = disabled();
-        markSelected(thumbnail, n === this.selected);
-        thumbnails.push(thumbnail);
-      }
-      this.column.append(...thumbnails);
-      for (const thumbnail of thumbnails) observer.observe(thumbnail);
+    this.add(observer, 1, FIRST_BATCH, doc.numPages, disabled);
+    void this.addRest(run, observer, doc.numPages, disabled);
+  }
+
+  private async addRest(run: number, observer: IntersectionObserver, pages: number, disabled: () => boolean): Promise<void> {
+    for (let first = FIRST_BATCH + 1; first <= pages; first += BATCH) {
+      await new Promise((resolve) => setTimeout(resolve));
+      if (run !== this.run) return;
+      this.add(observer, first, BATCH, pages, disabled);
     }
+  }
+
+  private add(observer: IntersectionObserver, first: number, count: number, pages: number, disabled: () => boolean): void {
+    const thumbnails: HTMLElement[] = [];
+    for (let n = first; n < first + count && n <= pages; n++) {
+      const thumbnail = element("button", { className: "thumbnail", attrs: { type: "button", "data-page": String(n) } }, [element("span", { className: "thumbnail-slot" }), element("span", { text: `Page ${n}` })]);
+      thumbnail.disabled = disabled();
+      markSelected(thumbnail, n === this.selected);
+      thumbnails.push(thumbnail);
+    }
+    this.column.append(...thumbnails);
+    for (const thumbnail of thumbnails) observer.observe(thumbnail);
   }
 
   /** Marks the thumbnail of `page` as the current one and unmarks all others. */
