@@ -85,7 +85,7 @@ const painted = async (page: Page, count: number): Promise<number> => {
 
 /**
  * A fresh workspace page with the bench's watcher, in a browser context of its own. It is not
- * waited for beyond its start: opening resolves only once every thumbnail is drawn.
+ * waited for beyond its start: the watcher times what the page shows.
  */
 async function freshPage(leafmere: Leafmere, handed?: string): Promise<Page> {
   const context = await leafmere.browser.newContext({ viewport: { width: 1300, height: 850 } });
@@ -106,10 +106,13 @@ async function throughPicker(page: Page, action: string, files: string[], toast:
   return painted(page, before + 1);
 }
 
-/** The merge in a clean page, with the longest gap between its frames while it runs. */
+/**
+ * The merge in a clean page, with the longest gap between its frames while it runs. The merge's
+ * worker starts with the warm-up run; every fresh page of the "as a person does" row pays for it.
+ */
 async function mergeInPage(page: Page, files: string[]): Promise<{ ms: number; longestFrameMs: number }> {
   return page.evaluate(async (names) => {
-    const operations = (await import(new URL("js/page-operations.js", location.href).href)) as typeof import("../providers/leafmere/src/page-operations.js");
+    const operations = (await import(new URL("js/merge-requests.js", location.href).href)) as typeof import("../providers/leafmere/src/merge-requests.js");
     const parts = await Promise.all(names.map(async (name) => (await fetch(`/bench/${name}`)).blob()));
     let longestFrameMs = 0;
     let running = true;

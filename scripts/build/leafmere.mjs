@@ -37,7 +37,8 @@ export async function buildProvider({ root, generated }) {
     define: webOrigin ? { __LEAFMERE_WEB_ORIGIN__: JSON.stringify(webOrigin) } : {},
     logLevel: "warning",
   });
-  for (const file of ["index.html", "styles.css", "provider.json", "cookies.html", "privacy.html", "policy.css"]) await cp(join(source, file), join(pkg, file));
+  for (const file of ["styles.css", "provider.json", "cookies.html", "privacy.html", "policy.css"]) await cp(join(source, file), join(pkg, file));
+  await writeFile(join(pkg, "index.html"), withModulePreloads(await readFile(join(source, "index.html"), "utf8"), metafile));
 
   const pdfjs = join(modules, "pdfjs-dist");
   const vendor = join(pkg, "vendor");
@@ -55,6 +56,31 @@ export async function buildProvider({ root, generated }) {
 
   await writeNotices(join(generated, "notices"), modules, bundledPackages(metafile));
   await copyOcrEngine({ pkg, modules, notices: join(generated, "notices") });
+}
+
+/**
+ * Names every module the entry page's script imports, however deep, in the page's head, so the
+ * browser fetches them all at once instead of finding each only after the one that imports it.
+ */
+function withModulePreloads(html, metafile) {
+  const entry = "js/main.js";
+  const modules = new Set();
+  const visit = (file) => {
+    for (const { path, kind } of metafile.outputs[file].imports) {
+      if (kind === "import-statement" && !modules.has(path)) {
+        modules.add(path);
+        visit(path);
+      }
+    }
+  };
+  const output = Object.keys(metafile.outputs).find((file) => file.endsWith(`/${entry}`));
+  if (!output) throw new Error(`The build wrote no ${entry}.`);
+  visit(output);
+  const base = output.slice(0, -entry.length);
+  const script = `  <script type="module" src="/${entry}"></script>\n`;
+  if (!html.includes(script)) throw new Error(`index.html no longer loads /${entry} as expected.`);
+  const links = [...modules].sort().map((file) => `  <link rel="modulepreload" href="/${file.slice(base.length)}">\n`).join("");
+  return html.replace(script, links + script);
 }
 
 // lucide gives an icon as a list of SVG child elements with their attributes.

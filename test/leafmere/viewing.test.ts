@@ -96,6 +96,29 @@ describe("navigation and zoom", () => {
   });
 });
 
+describe("thumbnails of a long document", () => {
+  it("count the document as shown once page 1 is drawn, and draw each picture when it is scrolled to", async () => {
+    const page = await app.open();
+    await openPdf(page, pdfFile("long.pdf", await labelledPdf("L", 250)));
+    expect(await shown(page)).toMatchObject({ counter: "1 / 250", selected: ["Page 1"] });
+    // The buttons beyond the view follow page 1 in a few steps.
+    await page.waitForFunction(() => document.querySelectorAll(".thumbnail").length === 250);
+    const thumbnail = (n: number) => `.thumbnail[data-page="${n}"]`;
+    const pictured = (n: number) => page.locator(`${thumbnail(n)} canvas`).count();
+    await page.waitForSelector(`${thumbnail(1)} canvas`, { state: "attached" });
+    expect(await pictured(250)).toBe(0);
+    expect(await page.locator(thumbnail(250)).textContent()).toBe("Page 250");
+    await page.locator(thumbnail(250)).scrollIntoViewIfNeeded();
+    await page.waitForSelector(`${thumbnail(250)} canvas`, { state: "attached" });
+    // Pages 1 to 250 grow by one point each: the picture is page 250's own, not its placeholder's.
+    expect(await page.locator(`${thumbnail(250)} canvas`).evaluate((canvas: HTMLCanvasElement) => canvas.width)).toBe(Math.ceil(650 * 0.18));
+    expect(await pictured(125)).toBe(0);
+    await page.locator(thumbnail(250)).click();
+    await page.waitForFunction(() => document.querySelector("#counter")!.textContent === "250 / 250");
+    expect((await shown(page)).selected).toEqual(["Page 250"]);
+  });
+});
+
 describe("files that cannot be opened", () => {
   it.each([
     ["a file that is not a PDF", async () => new TextEncoder().encode("These are meeting notes, not a PDF.")],

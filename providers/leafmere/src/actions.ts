@@ -2,7 +2,8 @@
 import { runTask } from "./activity.js";
 import type { AddTextDialog } from "./add-text-dialog.js";
 import { downloadPdf } from "./download.js";
-import { createDocument, deletePage, extractPage, fetchSample, movePageEarlier, rotatePage, SAMPLE_KEYS } from "./page-operations.js";
+import { prepareMerge } from "./merge-requests.js";
+import type { PageMutation } from "./workspace.js";
 import type { Pickers } from "./pickers.js";
 import type { ToolAction, ToolsController } from "./tools-controller.js";
 import { showEditor, showOverview, type WorkspaceView } from "./view.js";
@@ -28,23 +29,34 @@ interface Action {
 
 export type DispatchAction = (name: string) => void;
 
+// The page operations and the editor under them are fetched with the first action that needs them.
+const operations = () => import("./page-operations.js");
+
 export function createDispatcher(deps: ActionDeps): DispatchAction {
   const { workspace, view, tools, pickers, toast } = deps;
   const free = (run: Action["run"]): Action => ({ needsDocument: false, run });
   const withDocument = (run: Action["run"]): Action => ({ needsDocument: true, run });
   const tool = (action: ToolAction) => withDocument(() => tools.open(action));
   const sample = (name: string) =>
-    free(async () => workspace.loadDocument(await fetchSample(SAMPLE_KEYS[name]!), `${SAMPLE_KEYS[name]} sample.pdf`, true));
+    free(async () => {
+      const { fetchSample, SAMPLE_KEYS } = await operations();
+      await workspace.loadDocument(await fetchSample(SAMPLE_KEYS[name]!), `${SAMPLE_KEYS[name]} sample.pdf`, true);
+    });
+  const edit = (mutation: (ops: Awaited<ReturnType<typeof operations>>) => PageMutation) =>
+    withDocument(async () => workspace.applyPageEdit(mutation(await operations())));
 
   const actions: Record<string, Action> = {
     home: free(() => showOverview(view)),
     open: free(() => pickers.pdf.click()),
-    create: free(async () => workspace.loadDocument(await createDocument(false), "Untitled.pdf", true)),
-    sample: free(async () => workspace.loadDocument(await createDocument(true), "Welcome to Leafmere.pdf", true)),
+    create: free(async () => workspace.loadDocument(await (await operations()).createDocument(false), "Untitled.pdf", true)),
+    sample: free(async () => workspace.loadDocument(await (await operations()).createDocument(true), "Welcome to Leafmere.pdf", true)),
     sampleText: sample("sampleText"),
     sampleForm: sample("sampleForm"),
     sampleScan: sample("sampleScan"),
-    merge: free(() => pickers.pdfs.click()),
+    merge: free(() => {
+      prepareMerge();
+      pickers.pdfs.click();
+    }),
     images: free(() => pickers.images.click()),
     markup: withDocument(() => deps.openReview("comment")),
     redact: withDocument(() => deps.openReview("redact")),
@@ -60,12 +72,13 @@ export function createDispatcher(deps: ActionDeps): DispatchAction {
     next: withDocument(() => workspace.nextPage()),
     zoomin: withDocument(() => workspace.zoomBy(1)),
     zoomout: withDocument(() => workspace.zoomBy(-1)),
-    rotate: withDocument(() => workspace.applyPageEdit(rotatePage)),
-    delete: withDocument(() => workspace.applyPageEdit(deletePage)),
-    move: withDocument(() => workspace.applyPageEdit(movePageEarlier)),
+    rotate: edit((ops) => ops.rotatePage),
+    delete: edit((ops) => ops.deletePage),
+    move: edit((ops) => ops.movePageEarlier),
     extract: withDocument(async () => {
       const page = workspace.currentPage;
       const name = `Page ${page} - ${workspace.fileName}`;
+      const { extractPage } = await operations();
       downloadPdf(await extractPage(workspace.installedBytes(), page - 1), name);
     }),
     undo: withDocument(() => workspace.undo()),

@@ -1,6 +1,5 @@
 // The add-text dialog: only its "Add text" button adds anything; Cancel and Escape close it as it is.
 import { pageElement } from "./dom.js";
-import { addText } from "./page-operations.js";
 import { runTask } from "./activity.js";
 import type { Workspace } from "./workspace.js";
 
@@ -27,9 +26,10 @@ export function installAddTextDialog(workspace: Workspace, toast: (text: string)
     if (dialog.returnValue !== ADD) return;
     const text = field(form, "text").value.trim();
     if (!text) return;
-    const edit = addText({ text, x: numberIn(form, "x"), y: numberIn(form, "y"), size: numberIn(form, "size") });
+    const added = { text, x: numberIn(form, "x"), y: numberIn(form, "y"), size: numberIn(form, "size") };
     void runTask(async () => {
-      await workspace.applyPageEdit(edit);
+      const { addText } = await import("./page-operations.js");
+      await workspace.applyPageEdit(addText(added));
       toast("Text added. Download to save your changes.");
     }, "Unable to add text: ", toast);
   });

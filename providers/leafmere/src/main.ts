@@ -1,7 +1,7 @@
 // Leafmere's start-up, in its fixed order. The page works as a plain web application; inside the
 // browser it also takes the document handed over through the provider bridge.
 import { createAccountPanel } from "./account-panel.js";
-import { createDispatcher, listenForActions, type DispatchAction } from "./actions.js";
+import { createDispatcher, listenForActions, type DispatchAction, type ReviewMode } from "./actions.js";
 import { installAddTextDialog } from "./add-text-dialog.js";
 import { pageElement } from "./dom.js";
 import { editTextDialog } from "./edit-text-dialog.js";
@@ -10,7 +10,7 @@ import { takeHandedDocument, providerBridge } from "./host-handoff.js";
 import { refreshIcons } from "./icons.js";
 import { addSaveToWorkspace, createLibraryView } from "./library-view.js";
 import { openLibrary } from "./library-store.js";
-import { createMarkupTool } from "./markup-tool.js";
+import type { MarkupTool } from "./markup-tool.js";
 import { openOcrDialog } from "./ocr-dialog.js";
 import { installPickers } from "./pickers.js";
 import { configureRenderer } from "./renderer.js";
@@ -44,8 +44,7 @@ function start(): RunningWorkspace {
     forms: formDialog,
     ocr: openOcrDialog,
   });
-  const markup = createMarkupTool(workspace.api);
-  const dispatchAction = createDispatcher({ workspace, view, tools, pickers, addText, openReview: (mode) => markup.open(mode), toast });
+  const dispatchAction = createDispatcher({ workspace, view, tools, pickers, addText, openReview: reviewTool(workspace.api), toast });
   listenForActions(dispatchAction);
 
   openLibrary();
@@ -67,6 +66,22 @@ function start(): RunningWorkspace {
     ? takeHandedDocument(bridge, (bytes, name) => workspace.loadDocument(bytes, name, true), toast).catch((error: unknown) => toast(messageOf(error)))
     : Promise.resolve();
   return { api: workspace.api, tools, dispatchAction, started };
+}
+
+/**
+ * The review tool, whose code (the editor's among it) is fetched when it first opens rather than
+ * with the page. A failed fetch is forgotten, so the next opening tries again.
+ */
+function reviewTool(api: WorkspaceApi): (mode: ReviewMode) => Promise<void> {
+  let tool: Promise<MarkupTool> | undefined;
+  return async (mode) => {
+    const loading = (tool ??= import("./markup-tool.js").then(({ createMarkupTool }) => createMarkupTool(api)));
+    const loaded = await loading.catch((error: unknown) => {
+      if (tool === loading) tool = undefined;
+      throw error;
+    });
+    await loaded.open(mode);
+  };
 }
 
 /** The running workspace, for scripts of the same page. */

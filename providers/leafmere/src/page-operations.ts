@@ -44,16 +44,6 @@ export async function fetchSample(key: SampleKey): Promise<Uint8Array> {
   return new Uint8Array(await response.arrayBuffer());
 }
 
-/** All pages of every file, file after file, in a new document. */
-export async function mergePdfs(files: readonly Blob[]): Promise<Uint8Array> {
-  const merged = await PDFDocument.create();
-  for (const file of files) {
-    const source = await loadEditable(new Uint8Array(await file.arrayBuffer()));
-    for (const page of await merged.copyPages(source, source.getPageIndices())) merged.addPage(page);
-  }
-  return merged.save();
-}
-
 /** One page per image, each the image's size in points, shrunk so that no side exceeds 1000 points. */
 export async function imagesToPdf(files: readonly File[]): Promise<Uint8Array | undefined> {
   const doc = await PDFDocument.create();

@@ -1,7 +1,7 @@
 // The three hidden file pickers and what a choice in each of them does.
 import { pageElement } from "./dom.js";
 import { runTask } from "./activity.js";
-import { imagesToPdf, mergePdfs } from "./page-operations.js";
+import { mergePdfs } from "./merge-requests.js";
 import type { Workspace } from "./workspace.js";
 
 export interface Pickers {
@@ -42,6 +42,7 @@ export function installPickers(workspace: Workspace, toast: (text: string) => vo
     const files = takeFiles(pickers.images);
     if (files.length === 0) return;
     void runTask(async () => {
+      const { imagesToPdf } = await import("./page-operations.js");
       const bytes = await imagesToPdf(files);
       if (bytes) await workspace.loadDocument(bytes, "Images.pdf", true);
     }, "Image conversion failed: ", toast);

@@ -41,6 +41,12 @@ export async function parsePdf(data: Uint8Array): Promise<RenderedDocument> {
   }
 }
 
+/** The size in pixels of one page (1-based) at `scale` pixels per PDF point, without drawing it. */
+export async function pageSize(doc: RenderedDocument, pageNumber: number, scale: number): Promise<{ width: number; height: number }> {
+  const viewport = (await doc.getPage(pageNumber)).getViewport({ scale });
+  return { width: Math.ceil(viewport.width), height: Math.ceil(viewport.height) };
+}
+
 /** Draws one page (1-based) at `scale` pixels per PDF point onto a new canvas of exactly that size. */
 export async function drawPage(doc: RenderedDocument, pageNumber: number, scale: number): Promise<HTMLCanvasElement> {
   const page = await doc.getPage(pageNumber);

@@ -1,9 +1,9 @@
 // The open document: its bytes, the renderer's parsed copy, the current page, the zoom and the undo
 // history, and the one interface through which tools read it and replace it.
 import type { PDFDocument } from "pdf-lib";
-import { element } from "./dom.js";
 import { loadEditable } from "./editor.js";
 import { drawPage, parsePdf, type RenderedDocument } from "./renderer.js";
+import { ThumbnailColumn } from "./thumbnails.js";
 import type { ShowToast } from "./toast.js";
 import { showEditor, type WorkspaceView } from "./view.js";
 
@@ -44,7 +44,6 @@ const MAX_ZOOM = 2;
 const ZOOM_STEP = 0.1;
 /** Pixels per PDF point at a zoom of 1. */
 const PAGE_SCALE = 1.15;
-const THUMBNAIL_SCALE = 0.18;
 const STALE_SNAPSHOT = "The document changed. Reopen this tool and try again.";
 
 export class Workspace {
@@ -55,7 +54,7 @@ export class Workspace {
   private filename = "Untitled.pdf";
   private undoStack: Uint8Array[] = [];
   private renderToken = 0;
-  private thumbnailRun = 0;
+  private readonly thumbnails: ThumbnailColumn;
   private busy = false;
   /** Document changes run one after another, each starting from what the one before installed. */
   private changes: Promise<unknown> = Promise.resolve();
@@ -68,6 +67,7 @@ export class Workspace {
     private readonly view: WorkspaceView,
     private readonly toast: ShowToast,
   ) {
+    this.thumbnails = new ThumbnailColumn(view.thumbnails);
     this.api = {
       state: () => this.state(),
       commit: (bytes, from, options) => this.commit(bytes, from, options),
@@ -186,34 +186,17 @@ export class Workspace {
     canvas.getContext("2d")!.drawImage(picture, 0, 0);
     this.view.counter.textContent = `${page} / ${doc.numPages}`;
     this.view.zoom.textContent = `${Math.round(this.zoom * 100)}%`;
-    [...this.view.thumbnails.children].forEach((thumbnail, index) => markSelected(thumbnail, index + 1 === page));
+    this.thumbnails.select(page);
   }
 
-  /** Rebuilds the thumbnail column, one small page at a time; a newer rebuild ends an older one. */
+  /** Rebuilds the thumbnail column; each picture is drawn once its thumbnail comes near the view. */
   async renderThumbnails(): Promise<void> {
     const doc = this.doc;
     if (!doc) return;
-    const run = ++this.thumbnailRun;
-    this.view.thumbnails.replaceChildren();
-    for (let n = 1; n <= doc.numPages; n++) {
-      const thumbnail = element("button", { className: "thumbnail", attrs: { type: "button" } }, [element("span", { text: `Page ${n}` })]);
-      thumbnail.disabled = this.busy;
-      markSelected(thumbnail, n === this.current);
-      thumbnail.addEventListener("click", () => {
-        this.current = n;
-        this.renderPage().catch((error: unknown) => this.toast(`Could not complete this action: ${messageOf(error)}`));
-      });
-      this.view.thumbnails.append(thumbnail);
-      let picture: HTMLCanvasElement | undefined;
-      try {
-        picture = await drawPage(doc, n, THUMBNAIL_SCALE);
-      } catch {
-        // A page that cannot be drawn keeps its label; the change that installed it stands.
-        if (run !== this.thumbnailRun || doc !== this.doc) return;
-      }
-      if (run !== this.thumbnailRun) return;
-      if (picture) thumbnail.prepend(picture);
-    }
+    await this.thumbnails.rebuild(doc, this.current, () => this.busy, (page) => {
+      this.current = page;
+      this.renderPage().catch((error: unknown) => this.toast(`Could not complete this action: ${messageOf(error)}`));
+    });
   }
 
   /** Marks the page as processing and takes every action control out of use, or gives them back. */
@@ -271,12 +254,6 @@ export class Workspace {
     this.undoStack.push(version);
     if (this.undoStack.length > MAX_UNDO) this.undoStack.shift();
   }
-}
-
-function markSelected(thumbnail: Element, selected: boolean): void {
-  thumbnail.classList.toggle("selected", selected);
-  if (selected) thumbnail.setAttribute("aria-current", "page");
-  else thumbnail.removeAttribute("aria-current");
 }
 
 export function messageOf(error: unknown): string {
