@@ -2,7 +2,7 @@
 // every write is a compare-and-swap under a cross-window lock, and a lock of this page raises
 // an epoch that makes any operation still in flight fail instead of writing or adopting.
 import { derive, importMaterial, open, openWithKey, seal, validateEnvelope, type Bytes, type OpenedVault, type VaultData } from "./crypto.js";
-import { swapPublished } from "./published-revision.js";
+import { recordDatabase, revisionMemo, swapPublished } from "./published-revision.js";
 
 export const VAULT_SLOT = "parvello.keyfold.v1";
 
@@ -30,12 +30,16 @@ export function browserStore(
   databases: IDBFactory = globalThis.indexedDB,
 ): VaultStore {
   if (!locks) throw new Error("This browser needs Web Locks support over HTTPS.");
+  const revised = revisionMemo();
+  const database = recordDatabase(databases, VAULT_SLOT);
   return {
     read: () => storage.getItem(VAULT_SLOT),
     compareAndSwap: async (expected, raw, guard) => {
+      // Digested and connected before the lock, which then covers only the compare and the write.
+      const [before, after, records] = await Promise.all([expected === null ? null : revised(expected), revised(raw), database()]);
       await locks.request(VAULT_SLOT, { mode: "exclusive" }, () => {
         guard();
-        return swapPublished(databases, storage, VAULT_SLOT, expected, raw, CHANGED_ELSEWHERE);
+        return swapPublished(records, storage, VAULT_SLOT, before, after, CHANGED_ELSEWHERE);
       });
     },
   };
