@@ -15,7 +15,6 @@ const MAX_CIPHERTEXT_CHARS = 5000000;
 const MAX_ITEMS = 10000;
 const MAX_ID_UNITS = 200;
 const MAX_TEXT_UNITS = 100000;
-const TEXT_MEMBERS = ["title", "username", "password", "url", "notes", "updated"] as const;
 
 // Bound into every seal and open as additional data. Every stored vault and backup depends on
 // this exact text, so it must never change.
@@ -176,6 +175,15 @@ export function utf8(text: string, limit = text.length * 3): { buffer: Bytes; by
   return { buffer, bytes: read === text.length && written <= limit ? buffer.subarray(0, written) : null };
 }
 
+/**
+ * The envelope's text as `JSON.stringify` writes it, joined from its members: they need no
+ * escaping, and scanning a full vault's ciphertext for it costs more than the rest of the join.
+ */
+export function envelopeText(envelope: VaultEnvelope): string {
+  const { format, version, kdf, iterations, salt, iv, ciphertext } = envelope;
+  return `{"format":"${format}","version":${version},"kdf":"${kdf}","iterations":${iterations},"salt":"${salt}","iv":"${iv}","ciphertext":"${ciphertext}"}`;
+}
+
 export function validateEnvelope(v: unknown): VaultEnvelope {
   checkEnvelope(v);
   return v as VaultEnvelope;
@@ -278,10 +286,20 @@ function isValidItem(item: unknown, seen: ReadonlySet<string>): item is VaultIte
     item.id.length <= MAX_ID_UNITS &&
     !seen.has(item.id) &&
     (item.type === "login" || item.type === "note") &&
-    TEXT_MEMBERS.every((name) => typeof item[name] === "string" && (item[name] as string).length <= MAX_TEXT_UNITS) &&
+    // Member by member rather than over a list of names: a full vault's check takes half the time.
+    isText(item.title) &&
+    isText(item.username) &&
+    isText(item.password) &&
+    isText(item.url) &&
+    isText(item.notes) &&
+    isText(item.updated) &&
     isDate(item.updated as string) &&
     typeof item.favorite === "boolean"
   );
+}
+
+function isText(value: unknown): value is string {
+  return typeof value === "string" && value.length <= MAX_TEXT_UNITS;
 }
 
 // The parser costs most of a full vault's check; the application's own timestamps need none of it.
