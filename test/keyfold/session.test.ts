@@ -257,6 +257,17 @@ describe("the record of the last write", () => {
     expect(await readRecord(a)).toEqual({ sha256: await sha256((await stored(a))!) });
   });
 
+  it("keeps the revision of a restored text beyond ASCII, taken over its UTF-8", async () => {
+    // A backup may carry members of its own; readers neither need nor refuse them.
+    const restored = backupText.replace(/}$/, ',"comment":"Sicherung für Straße 🗝"}');
+    const outcome = await a.evaluate(([raw, secret]) => window.outcome(window.vault.restore(raw, secret, null)), [restored, BACKUP_PASSPHRASE] as const);
+    expect(outcome).toEqual({ ok: true });
+    expect(await stored(a)).toBe(restored);
+    expect(await readRecord(a)).toEqual({ sha256: await sha256(restored) });
+    expect(ids(await unlock(a, BACKUP_PASSPHRASE))).toEqual(["from-backup"]);
+    expect(await save(a, ["after-restore"])).toEqual({ ok: true });
+  });
+
   it.each([
     ["of the earlier shape, holding another text", () => backupText],
     ["naming another text's revision", async () => ({ sha256: await sha256(backupText) })],

@@ -158,14 +158,16 @@ export async function seal(data: VaultData, key: CryptoKey, salt: Bytes): Promis
 
 /**
  * UTF-8 of `text`, or null for `bytes` when it takes more than `limit` bytes. `buffer` holds all
- * that was written, so that it can be wiped. `encodeInto` is several times faster than `encode`
- * on a full vault.
+ * that was written, so that it can be wiped or passed back as `spare`, which is written instead
+ * of a new buffer where it is large enough. `encodeInto` is several times faster than `encode`
+ * on a full vault, and allocating the buffer costs more than encoding into it.
  */
-export function utf8(text: string, limit = text.length * 3): { buffer: Bytes; bytes: Bytes | null } {
+export function utf8(text: string, limit = text.length * 3, spare?: Bytes): { buffer: Bytes; bytes: Bytes | null } {
   // UTF-8 takes one to three bytes per UTF-16 unit. Vault text is mostly ASCII, so one byte a unit
   // is tried first: a second pass costs less than a buffer three times the size.
   const room = limit + 3;
-  let buffer = new Uint8Array(Math.min(text.length, room));
+  const first = Math.min(text.length, room);
+  let buffer = spare && spare.length >= first ? spare : new Uint8Array(first);
   let { read, written } = UTF8.encodeInto(text, buffer);
   if (read < text.length && buffer.length < room) {
     buffer.fill(0);

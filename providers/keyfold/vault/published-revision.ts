@@ -3,7 +3,7 @@
 // transactions are serialised by the engine across processes. The revision of the last written
 // text is kept there and compared in one readwrite transaction inside the lock, and local storage
 // stays the published copy other windows read and are notified through.
-import { b64, utf8 } from "./crypto.js";
+import { b64, utf8, type Bytes } from "./crypto.js";
 
 const STORE = "published";
 
@@ -21,16 +21,19 @@ export interface Revised {
   revision: string;
 }
 
-export async function revisionOf(text: string): Promise<string> {
-  return b64(new Uint8Array(await crypto.subtle.digest("SHA-256", utf8(text).bytes!)));
-}
-
 /**
  * The revisions of the two texts last asked for: a save's expected and new text, the new one
  * being the next save's expected text. A save then digests only its own new text.
  */
 export function revisionMemo(): (text: string) => Promise<Revised> {
   let known: { text: string; revised: Promise<Revised> }[] = [];
+  // One buffer for every text's UTF-8: the digest copies its input when it is called.
+  let spare: Bytes | undefined;
+  const revisionOf = async (text: string) => {
+    const encoded = utf8(text, undefined, spare);
+    spare = encoded.buffer;
+    return b64(new Uint8Array(await crypto.subtle.digest("SHA-256", encoded.bytes!)));
+  };
   return (text) => {
     const found = known.find((entry) => entry.text === text);
     if (found) return found.revised;
