@@ -41,13 +41,19 @@ async function prepare(page: Page): Promise<void> {
   }, PASSPHRASE);
 }
 
+// The browser process stores a written value after `setItem` has returned, and until it is done
+// the next lock and IndexedDB commit wait behind it. Each save side starts once the other side's
+// writes are stored, so that neither is timed with the other's work.
+const SETTLE_MS = 300;
+
 const sessionCall = (page: Page, call: "unlock" | "save") =>
-  page.evaluate(async (name) => {
+  page.evaluate(async ([name, settle]) => {
     const { session, passphrase, data } = window.bench;
+    if (name === "save") await new Promise((settled) => setTimeout(settled, settle));
     const start = performance.now();
     await (name === "unlock" ? session.unlock(passphrase) : session.save(data));
     return performance.now() - start;
-  }, call);
+  }, [call, SETTLE_MS] as const);
 
 const unlockFloor = (page: Page) =>
   page.evaluate(async () => {
@@ -66,8 +72,9 @@ const unlockFloor = (page: Page) =>
 // The floor writes over the vault's own slot, as the save does: the origin's storage has no room
 // for a second vault of this size.
 const saveFloor = (page: Page) =>
-  page.evaluate(async (slot) => {
+  page.evaluate(async ([slot, settle]) => {
     const { floorKey, data, session } = window.bench;
+    await new Promise((settled) => setTimeout(settled, settle));
     const start = performance.now();
     const iv = crypto.getRandomValues(new Uint8Array(12));
     const ciphertext = new Uint8Array(await crypto.subtle.encrypt({ name: "AES-GCM", iv }, floorKey, new TextEncoder().encode(JSON.stringify(data))));
@@ -76,7 +83,7 @@ const saveFloor = (page: Page) =>
     // Not timed: the session's last write goes back, so its next compare finds what it wrote.
     localStorage.setItem(slot, session.baseline!);
     return elapsed;
-  }, VAULT_SLOT);
+  }, [VAULT_SLOT, SETTLE_MS] as const);
 
 export default async (): Promise<BenchRow[]> => {
   const keyfold = await startKeyfold();
@@ -86,8 +93,9 @@ export default async (): Promise<BenchRow[]> => {
     const page = await profile.context.newPage();
     await page.goto(`${profile.origin}/provider.json`);
     await prepare(page);
-    const unlocked = await alternateTimes(() => sessionCall(page, "unlock"), () => unlockFloor(page));
-    const saved = await alternateTimes(() => sessionCall(page, "save"), () => saveFloor(page));
+    // Nine rounds: a few milliseconds decide these rows, and the machine is shared.
+    const unlocked = await alternateTimes(() => sessionCall(page, "unlock"), () => unlockFloor(page), 9);
+    const saved = await alternateTimes(() => sessionCall(page, "save"), () => saveFloor(page), 9);
     return [
       { name: `keyfold unlock, ${COUNT} items, in the page`, subject: "VaultSession.unlock, real store", ...unlocked, reference: "PBKDF2 + decrypt + base64 + JSON.parse", goal: "≤ 1.1×" },
       { name: `keyfold save, ${COUNT} items, in the page`, subject: "VaultSession.save, real store and lock", ...saved, reference: "stringify + encrypt + base64 + setItem", goal: "≤ 1.3×" },

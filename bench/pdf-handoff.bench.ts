@@ -2,6 +2,8 @@
 // host's remote hand-off, through the Chromium host's own HTTP client, until the provider window's
 // bridge call has taken the bytes, against curl downloading the same file from the same server.
 // The main side's peak resident memory above its level before the hand-off is shown with it.
+// A second row carries the same bytes over the Chromium host's real bridge into a provider page,
+// against that page fetching the file from the same server itself.
 import { execFile, spawn } from "node:child_process";
 import { once } from "node:events";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
@@ -11,6 +13,7 @@ import { promisify } from "node:util";
 import { MAX_PDF_BYTES } from "../app/src/provider-files.js";
 import { partitionFetch } from "../app/src/runtime/chromium/partition-fetch.js";
 import { setUp, startHost } from "../test/provider-host/harness.js";
+import { startHost as startChromiumHost } from "../test/chromium-host/harness.js";
 import { alternateTimes, peakResidentGrowth, timed, type BenchRow } from "./measure.js";
 
 const MIB = 1024 * 1024;
@@ -21,6 +24,7 @@ const { createServer } = require("node:http");
 const { createReadStream, statSync } = require("node:fs");
 const file = process.argv[1];
 const server = createServer((request, response) => {
+  if (request.url === "/page") return response.end("<title>Provider</title>");
   response.writeHead(200, { "content-type": "application/pdf", "content-length": statSync(file).size });
   createReadStream(file).pipe(response);
 });
@@ -55,6 +59,7 @@ export default async function (): Promise<BenchRow[]> {
       return result;
     };
     const times = await alternateTimes(handOff, () => timed(() => promisify(execFile)("curl", ["--silent", "--output", "/dev/null", address])));
+    const bridge = await bridgeRow(address, body);
     return [
       {
         name: "32 MiB PDF hand-off over loopback",
@@ -63,9 +68,45 @@ export default async function (): Promise<BenchRow[]> {
         reference: "curl to /dev/null, same server",
         goal: "≤ 1.5×",
       },
+      bridge,
     ];
   } finally {
     server.kill();
     rmSync(folder, { recursive: true, force: true });
+  }
+}
+
+// Runs in the provider page's main world, where its bridge is; resolves to the length of the bytes it holds.
+const inPage = (code: string) => `new Promise((resolve, reject) => {
+  document.addEventListener("result", (event) => (typeof event.detail === "number" ? resolve(event.detail) : reject(new Error(event.detail))), { once: true });
+  const script = document.createElement("script");
+  script.textContent = ${JSON.stringify(`(${code}).then((bytes) => bytes.length, (error) => String(error)).then((detail) => document.dispatchEvent(new CustomEvent("result", { detail })))`)};
+  document.body.append(script);
+})`;
+
+async function bridgeRow(address: string, document: Uint8Array): Promise<BenchRow> {
+  const host = await startChromiumHost();
+  try {
+    host.runtime.handleBridge("provider", async () => ({ bytes: document, name: "big.pdf", sourceURL: address }));
+    const view = host.runtime.partition("persist:bench-provider").createView({ bridge: "provider" });
+    await view.load(new URL("/page", address).href);
+    const holds = async (code: string) => {
+      if ((await view.runInIsolatedWorld(3, inPage(code))) !== MAX_PDF_BYTES) throw new Error("The provider page holds a short document.");
+    };
+    let peak = 0;
+    const taken = async () => {
+      const { result, bytes } = await peakResidentGrowth(() => timed(() => holds("quenmirProvider.takeDocument().then((record) => record.bytes)")));
+      peak = Math.max(peak, bytes);
+      return result;
+    };
+    const times = await alternateTimes(taken, () => timed(() => holds(`fetch(${JSON.stringify(address)}).then((response) => response.arrayBuffer()).then((buffer) => new Uint8Array(buffer))`)));
+    return {
+      name: "32 MiB document into a provider page, Chromium host bridge",
+      subject: `takeDocument answer, peak RSS +${(peak / MIB).toFixed(0)} MiB (${(peak / MAX_PDF_BYTES).toFixed(1)}× the file)`,
+      ...times,
+      reference: "the page's own fetch, same server",
+    };
+  } finally {
+    await host.stop();
   }
 }

@@ -73,14 +73,18 @@ export interface PdfHandoff {
   sourceURL: string | null;
 }
 
-/** The hand-off record for a document: its own copy of the bytes and a name safe to show. */
-export function pdfDocument(bytes: Uint8Array, name?: string, sourceURL: string | null = null): PdfHandoff {
+/**
+ * The hand-off record for a document: its own copy of the bytes and a name safe to show. With
+ * `adopt`, the caller hands over bytes that nothing else holds, and the record keeps them as its
+ * copy rather than making another.
+ */
+export function pdfDocument(bytes: Uint8Array, name?: string, sourceURL: string | null = null, { adopt = false } = {}): PdfHandoff {
   const signature = String.fromCharCode(...bytes.subarray(0, PDF_SIGNATURE.length));
   if (bytes.length < 1 || bytes.length > MAX_PDF_BYTES || signature !== PDF_SIGNATURE) {
     throw new Error("Choose a valid PDF no larger than 32 MiB.");
   }
   const shown = (name ? String(name) : DEFAULT_PDF_NAME).replace(/[\\/\u0000-\u001f]/g, "_").slice(0, MAX_PDF_NAME_LENGTH);
-  return { bytes: bytes.slice(), name: shown, sourceURL };
+  return { bytes: adopt ? bytes : bytes.slice(), name: shown, sourceURL };
 }
 
 /** The name a fetched PDF is shown under: the last segment of its address's path, decoded. */

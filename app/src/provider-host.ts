@@ -88,6 +88,8 @@ const PDF_CAPABILITY = "documents.pdf.view";
 const PDF_DEADLINE_MS = 30_000;
 const MAX_PDF_REDIRECTS = 5;
 const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
+/** The first buffer of a PDF body sent without its length. */
+const GROWTH_START_BYTES = 1024 * 1024;
 const WINDOW_LIFETIME_MS = 120_000;
 const MAX_USERNAME_LENGTH = 2000;
 const MAX_PASSWORD_LENGTH = 10_000;
@@ -523,7 +525,7 @@ export class ProviderHost {
     if (deadline.signal.aborted) throw late();
     if (!stillCurrent()) throw new Error("PDF handoff cancelled because the tab changed.");
     this.requireSelection(providerId, epoch);
-    this.open(PDF_CAPABILITY, { document: pdfDocument(fetched.bytes, pdfNameFromURL(fetched.url), fetched.url) });
+    this.open(PDF_CAPABILITY, { document: pdfDocument(fetched.bytes, pdfNameFromURL(fetched.url), fetched.url, { adopt: true }) });
   }
 
   authorize(caller: Caller): WindowRecord {
@@ -719,26 +721,55 @@ async function fetchPDF(address: string, partition: Partition, stillCurrent: () 
     await response.body?.cancel();
     throw new Error("The address did not return a PDF.");
   }
-  if (Number(response.headers.get("content-length") ?? "") > MAX_PDF_BYTES) {
+  const declared = Number(response.headers.get("content-length") ?? "");
+  if (declared > MAX_PDF_BYTES) {
     await response.body?.cancel();
     throw new Error("PDF exceeds the 32 MiB limit.");
   }
-  const chunks: Uint8Array[] = [];
-  let total = 0;
+  const body = new ByteCollector(Number.isSafeInteger(declared) && declared > 0 ? declared : 0);
   if (response.body !== null) {
     const reader = response.body.getReader();
     for (;;) {
       const { done, value } = await reader.read();
       if (done) break;
-      total += value.length;
-      chunks.push(value);
-      if (total > MAX_PDF_BYTES || !stillCurrent()) {
+      if (body.length + value.length > MAX_PDF_BYTES || !stillCurrent()) {
         await reader.cancel();
         throw new Error("PDF handoff cancelled or exceeds the 32 MiB limit.");
       }
+      body.append(value);
     }
   }
-  return { bytes: Buffer.concat(chunks, total), url };
+  return { bytes: body.bytes(), url };
+}
+
+/**
+ * A body gathered into one buffer: sized from its declared length, so that a whole document is
+ * held once rather than as chunks and then joined. Without a usable length it grows by doubling,
+ * never past the cap.
+ */
+class ByteCollector {
+  #buffer: Uint8Array;
+  length = 0;
+
+  constructor(expected: number) {
+    this.#buffer = new Uint8Array(expected);
+  }
+
+  append(chunk: Uint8Array): void {
+    const needed = this.length + chunk.length;
+    if (needed > this.#buffer.length) {
+      const grown = new Uint8Array(Math.min(MAX_PDF_BYTES, Math.max(needed, this.#buffer.length * 2, GROWTH_START_BYTES)));
+      grown.set(this.#buffer.subarray(0, this.length));
+      this.#buffer = grown;
+    }
+    this.#buffer.set(chunk, this.length);
+    this.length = needed;
+  }
+
+  /** The bytes gathered, in the buffer itself: nothing else holds it, and a copy would double the document. */
+  bytes(): Uint8Array {
+    return this.#buffer.subarray(0, this.length);
+  }
 }
 
 function parseURL(address: string, base?: string): URL | undefined {

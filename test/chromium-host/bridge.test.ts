@@ -97,3 +97,33 @@ it("gives provider pages their five methods, each a call of its action", async (
     frozen: true,
   });
 });
+
+it("answers with bytes of any size intact, large ones sent in pieces, beside other values", async () => {
+  const provider = opened(host.runtime.partition("persist:provider-test").createView({ bridge: "provider" }));
+  // Past two pieces, with a remainder; every byte tells its place, so a piece out of place shows.
+  const large = Uint8Array.from({ length: 9 * 1024 * 1024 + 3 }, (_, i) => (i * 7) % 251);
+  host.runtime.handleBridge("provider", async () => ({ document: { bytes: large, name: "a.pdf" }, parts: [new Uint8Array(0), Uint8Array.of(1, 2, 3)] }));
+  await provider.load(`${site.origin}/frame`);
+  const result = await provider.runInIsolatedWorld(
+    3,
+    `new Promise((resolve) => {
+      document.addEventListener("result", (event) => resolve(event.detail), { once: true });
+      const script = document.createElement("script");
+      script.textContent = ${JSON.stringify(`quenmirProvider.takeDocument().then(async (answer) => {
+        const digest = new Uint8Array(await crypto.subtle.digest("SHA-256", answer.document.bytes)).toBase64();
+        const detail = { digest, length: answer.document.bytes.length, name: answer.document.name, parts: answer.parts.map((part) => [part instanceof Uint8Array, [...part]]) };
+        document.dispatchEvent(new CustomEvent("result", { detail }));
+      })`)};
+      document.body.append(script);
+    })`,
+  );
+  expect(result).toEqual({
+    digest: Buffer.from(await crypto.subtle.digest("SHA-256", large)).toString("base64"),
+    length: large.length,
+    name: "a.pdf",
+    parts: [
+      [true, []],
+      [true, [1, 2, 3]],
+    ],
+  });
+});

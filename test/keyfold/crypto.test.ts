@@ -4,6 +4,7 @@ import {
   b64,
   derive,
   deriveMaterial,
+  envelopeText,
   importMaterial,
   open,
   openWithKey,
@@ -148,6 +149,27 @@ describe("sealing and opening", () => {
   });
 });
 
+describe("opening while the key is derived", () => {
+  it.each([
+    ["a bad salt and a bad vector", { salt: b64(bytes(33)), iv: 1 }, "Invalid vault"],
+    ["a vector of 11 bytes", { iv: b64(bytes(11)) }, "Invalid vault"],
+    ["no vector", { iv: undefined }, "Invalid encoding"],
+    ["a ciphertext that is a number", { ciphertext: 7 }, "Invalid vault"],
+    ["a ciphertext with a line break", { ciphertext: "AAAA\nAAAA" }, "Invalid encoding"],
+    ["a ciphertext of 15 bytes", { ciphertext: b64(bytes(15)) }, "Invalid vault"],
+  ])("refuses %s with the sentence of the envelope check", async (_, changes, message) => {
+    await expect(open(envelope(changes), PASSPHRASE)).rejects.toThrow(new Error(message));
+  });
+
+  it("opens what it seals, and writes the envelope's text exactly as JSON.stringify does", async () => {
+    const data = { version: 1 as const, items: [item()] };
+    const sealed = await seal(data, key, salt);
+    const text = envelopeText(sealed);
+    expect(text).toBe(JSON.stringify(sealed));
+    expect((await open(JSON.parse(text), PASSPHRASE)).data).toEqual(data);
+  });
+});
+
 describe("limits", () => {
   it("seals plaintext of exactly 3500000 UTF-8 bytes and refuses one byte more", async () => {
     const atLimit = contentsOfBytes(3500000);
@@ -230,6 +252,29 @@ describe("validateData", () => {
     ["a bad item after a good one", [item(), item({ id: "second", favorite: 1 })]],
   ])("refuses %s", (_, items) => {
     expect(() => validateData({ version: 1, items })).toThrow(new Error("Invalid item"));
+  });
+
+  // The application's own timestamps skip the date parser; every other text still takes it.
+  it.each([
+    "2026-01-28T23:59:59.999Z",
+    "2026-02-29T00:00:00.000Z",
+    "2026-02-31T00:00:00.000Z",
+    "2026-13-01T00:00:00.000Z",
+    "2026-00-10T00:00:00.000Z",
+    "2026-01-32T00:00:00.000Z",
+    "2026-01-10T24:00:00.000Z",
+    "2026-01-10T24:00:00.001Z",
+    "2026-01-10T23:60:00.000Z",
+    "2026-01-10T23:59:60.000Z",
+    "2026-01-10T10:00:00Z",
+    "2026-01-10T10:00:00.000+01:00",
+    "2026-01-10",
+    "Jan 10 2026",
+    "2026-01-10T10:00:00.000Z ",
+  ])("judges the updated time %j as the date parser does", (updated) => {
+    const check = () => validateData({ version: 1, items: [item({ updated })] });
+    if (Number.isNaN(Date.parse(updated))) expect(check).toThrow(new Error("Invalid item"));
+    else expect(check).not.toThrow();
   });
 });
 

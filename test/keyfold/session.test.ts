@@ -197,6 +197,94 @@ describe("VaultSession across two windows", () => {
   });
 });
 
+// The record of the last write, as the store keeps it beside the slot: earlier versions kept the
+// whole text there, this one its SHA-256.
+function putRecord(page: Page, record: unknown): Promise<void> {
+  return page.evaluate(
+    ([slot, value]) =>
+      new Promise<void>((done, failed) => {
+        const request = indexedDB.open(slot, 1);
+        request.onupgradeneeded = () => request.result.createObjectStore("published");
+        request.onsuccess = () => {
+          const database = request.result;
+          const transaction = database.transaction("published", "readwrite");
+          transaction.objectStore("published").put(value, slot);
+          transaction.oncomplete = () => {
+            database.close();
+            done();
+          };
+          transaction.onabort = () => failed(transaction.error);
+        };
+        request.onerror = () => failed(request.error);
+      }),
+    [VAULT_SLOT, record] as const,
+  );
+}
+
+function readRecord(page: Page): Promise<unknown> {
+  return page.evaluate(
+    (slot) =>
+      new Promise((done, failed) => {
+        const request = indexedDB.open(slot, 1);
+        request.onsuccess = () => {
+          const database = request.result;
+          const read = database.transaction("published").objectStore("published").get(slot);
+          read.onsuccess = () => {
+            database.close();
+            done(read.result);
+          };
+          read.onerror = () => failed(read.error);
+        };
+        request.onerror = () => failed(request.error);
+      }),
+    VAULT_SLOT,
+  );
+}
+
+async function sha256(text: string): Promise<string> {
+  return Buffer.from(await crypto.subtle.digest("SHA-256", new TextEncoder().encode(text))).toString("base64");
+}
+
+describe("the record of the last write", () => {
+  it("saves over a record of the earlier shape that holds this text, and keeps its revision from then on", async () => {
+    await store(vaultText);
+    await putRecord(a, vaultText);
+    await unlock(a, PASSPHRASE);
+    expect(await save(a, ["first"])).toEqual({ ok: true });
+    const saved = (await stored(a))!;
+    expect(await readRecord(a)).toEqual({ sha256: await sha256(saved) });
+    expect(await save(a, ["first", "second"])).toEqual({ ok: true });
+    expect(await readRecord(a)).toEqual({ sha256: await sha256((await stored(a))!) });
+  });
+
+  it("keeps the revision of a restored text beyond ASCII, taken over its UTF-8", async () => {
+    // A backup may carry members of its own; readers neither need nor refuse them.
+    const restored = backupText.replace(/}$/, ',"comment":"Sicherung für Straße 🗝"}');
+    const outcome = await a.evaluate(([raw, secret]) => window.outcome(window.vault.restore(raw, secret, null)), [restored, BACKUP_PASSPHRASE] as const);
+    expect(outcome).toEqual({ ok: true });
+    expect(await stored(a)).toBe(restored);
+    expect(await readRecord(a)).toEqual({ sha256: await sha256(restored) });
+    expect(ids(await unlock(a, BACKUP_PASSPHRASE))).toEqual(["from-backup"]);
+    expect(await save(a, ["after-restore"])).toEqual({ ok: true });
+  });
+
+  it.each([
+    ["of the earlier shape, holding another text", () => backupText],
+    ["naming another text's revision", async () => ({ sha256: await sha256(backupText) })],
+    ["of a shape it does not know", () => ({ revision: 1 })],
+  ])("refuses a save while the record is %s, though this window's copy of the slot is unchanged", async (_, record) => {
+    await store(vaultText);
+    await unlock(a, PASSPHRASE);
+    const kept = await record();
+    // A window whose copy of the slot lags behind another's write sees just this.
+    await putRecord(a, kept);
+    expect(await save(a, ["lost"])).toMatchObject(failure(CHANGED_ELSEWHERE));
+    expect(await stored(a)).toBe(vaultText);
+    expect(await readRecord(a)).toEqual(kept);
+    expect(await a.evaluate(() => window.vault.baseline)).toBe(vaultText);
+  });
+});
+
 describe("VaultSession within one window", () => {
   it("stays locked when the page locks during an unlock", async () => {
     await store(vaultText);

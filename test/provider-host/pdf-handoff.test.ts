@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { writeFileSync, truncateSync } from "node:fs";
 import { join } from "node:path";
+import { gzipSync } from "node:zlib";
+import { MAX_PDF_BYTES } from "../../app/src/provider-files.js";
 import { startHttpServer, type LoopbackAnswer, type LoopbackServer } from "../support/servers.js";
 import { setUp, startHost, tempFolder, type Started } from "./harness.js";
 
@@ -11,6 +13,25 @@ function gate(): { wait: Promise<void>; open: () => void } {
   let open!: () => void;
   const wait = new Promise<void>((resolve) => (open = resolve));
   return { wait, open };
+}
+
+const MIB = 1024 * 1024;
+const documents = new Map<number, Buffer>();
+
+/** A PDF of `size` bytes whose every byte tells its place, so that a byte out of place shows. */
+function documentOf(size: number): Buffer {
+  let found = documents.get(size);
+  if (!found) {
+    found = Buffer.alloc(size);
+    for (let i = 0; i < size; i++) found[i] = i % 251;
+    PDF.copy(found, 0, 0, 5);
+    documents.set(size, found);
+  }
+  return found;
+}
+
+async function* inPieces(bytes: Buffer): AsyncIterable<Buffer> {
+  for (let at = 0; at < bytes.length; at += MIB) yield bytes.subarray(at, at + MIB);
 }
 
 let held = gate();
@@ -36,6 +57,13 @@ beforeAll(async () => {
         return { status: 404, headers: { "content-type": "application/pdf" }, body: PDF };
       case "/declared-too-big":
         return { headers: { "content-type": "application/pdf", "content-length": "33554433" }, body: PDF };
+      case "/sized.pdf":
+        return { headers: { "content-type": "application/pdf" }, body: documentOf(Number(request.query.get("bytes"))) };
+      case "/unsized.pdf":
+        return { headers: { "content-type": "application/pdf" }, body: inPieces(documentOf(Number(request.query.get("bytes")))) };
+      // The client inflates it, so the declared length is the compressed one.
+      case "/compressed.pdf":
+        return { headers: { "content-type": "application/pdf", "content-encoding": "gzip" }, body: gzipSync(documentOf(Number(request.query.get("bytes")))) };
       case "/empty.pdf":
         return { headers: { "content-type": "application/pdf" }, body: "" };
       case "/held.pdf":
@@ -95,6 +123,26 @@ describe("openRemotePDF", () => {
     expect(run.runtime.windows).toHaveLength(0);
     // Six requests at most: the first and five redirects.
     expect(server.requests.length - before).toBeLessThanOrEqual(6);
+  });
+
+  it.each([
+    ["of its declared length", "sized", MAX_PDF_BYTES],
+    ["sent without a length", "unsized", MAX_PDF_BYTES],
+    ["sent without a length, smaller than the first buffer", "unsized", 100_000],
+    ["longer than its declared length", "compressed", 3 * MIB + 17],
+  ])("takes a body %s whole, up to the cap", async (_, route, size) => {
+    const run = await started("remote-sizes");
+    await run.host.openRemotePDF(`${server.origin}/${route}.pdf?bytes=${size}`, browserPartition(run));
+    const record = (await run.runtime.call(run.runtime.windows.at(-1)!, "take-document")) as { bytes: Uint8Array };
+    expect(Buffer.from(record.bytes.buffer, record.bytes.byteOffset, record.bytes.byteLength).equals(documentOf(size))).toBe(true);
+  });
+
+  it.each(["unsized", "compressed"])("refuses a %s body one byte over the cap while reading it", async (route) => {
+    const run = await started("remote-over-cap");
+    await expect(run.host.openRemotePDF(`${server.origin}/${route}.pdf?bytes=${MAX_PDF_BYTES + 1}`, browserPartition(run))).rejects.toThrow(
+      "PDF handoff cancelled or exceeds the 32 MiB limit.",
+    );
+    expect(run.runtime.windows).toHaveLength(0);
   });
 
   it.each(["application/pdf; charset=binary", "Application/PDF"])("accepts the type %j", async (type) => {

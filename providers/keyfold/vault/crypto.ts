@@ -15,13 +15,18 @@ const MAX_CIPHERTEXT_CHARS = 5000000;
 const MAX_ITEMS = 10000;
 const MAX_ID_UNITS = 200;
 const MAX_TEXT_UNITS = 100000;
-const TEXT_MEMBERS = ["title", "username", "password", "url", "notes", "updated"] as const;
 
 // Bound into every seal and open as additional data. Every stored vault and backup depends on
 // this exact text, so it must never change.
 const ADDITIONAL_DATA = new TextEncoder().encode("Keyfold vault format 1");
 
+const UTF8 = new TextEncoder();
 const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
+// The white space the engine's decoder skips and the format refuses.
+const ASCII_WHITESPACE = /[\t\n\f\r ]/;
+// The application's own form of `updated`, with fields every engine's date parser accepts; other
+// texts are left to the parser itself.
+const PLAIN_TIMESTAMP = /^\d{4}-(?:0[1-9]|1[0-2])-(?:0[1-9]|1\d|2[0-8])T(?:[01]\d|2[0-3]):[0-5]\d:[0-5]\d\.\d{3}Z$/;
 // Stays below the engine's limit on function arguments when turning bytes into a binary string.
 const B64_CHUNK = 0x2000;
 
@@ -91,6 +96,15 @@ export function b64(bytes: Uint8Array): string {
 }
 
 export function unb64(s: unknown): Bytes {
+  // Without white space the engine's decoder accepts only text that passes the checks below, and
+  // reads it alike; the pattern alone costs ten times the decoding on a full vault.
+  if (Uint8Array.fromBase64 && typeof s === "string" && !ASCII_WHITESPACE.test(s)) {
+    try {
+      return Uint8Array.fromBase64(s);
+    } catch {
+      // The checks below name the fault.
+    }
+  }
   if (typeof s !== "string" || !BASE64.test(s)) throw new Error("Invalid encoding");
   const impossibleLength = s.endsWith("=") ? s.length % 4 !== 0 : s.length % 4 === 1;
   if (impossibleLength) throw new Error("Base64 text has an impossible length.");
@@ -104,7 +118,10 @@ export function unb64(s: unknown): Bytes {
 
 // The key is derived inside the cryptographic facility, so its raw bytes never reach this page.
 export async function derive(password: string, salt: Bytes): Promise<CryptoKey> {
-  const base = await passphraseKey(password, "deriveKey");
+  return vaultKey(await passphraseKey(password, "deriveKey"), salt);
+}
+
+function vaultKey(base: CryptoKey, salt: Bytes): Promise<CryptoKey> {
   return crypto.subtle.deriveKey(pbkdf2(salt), base, { name: "AES-GCM", length: KEY_BITS }, false, ["encrypt", "decrypt"]);
 }
 
@@ -121,10 +138,10 @@ export async function importMaterial(bytes: Bytes): Promise<CryptoKey> {
 export async function seal(data: VaultData, key: CryptoKey, salt: Bytes): Promise<VaultEnvelope> {
   validateData(data);
   const iv = crypto.getRandomValues(new Uint8Array(IV_BYTES));
-  const plaintext = new TextEncoder().encode(JSON.stringify(data));
+  const plaintext = utf8(JSON.stringify(data), MAX_PLAINTEXT_BYTES);
   try {
-    if (plaintext.length > MAX_PLAINTEXT_BYTES) throw new Error("Vault exceeds the supported 3.5 MB size.");
-    const ciphertext = await crypto.subtle.encrypt({ name: "AES-GCM", iv, additionalData: ADDITIONAL_DATA }, key, plaintext);
+    if (plaintext.bytes === null) throw new Error("Vault exceeds the supported 3.5 MB size.");
+    const ciphertext = await crypto.subtle.encrypt({ name: "AES-GCM", iv, additionalData: ADDITIONAL_DATA }, key, plaintext.bytes);
     return {
       format: FORMAT,
       version: FORMAT_VERSION,
@@ -135,8 +152,38 @@ export async function seal(data: VaultData, key: CryptoKey, salt: Bytes): Promis
       ciphertext: b64(new Uint8Array(ciphertext)),
     };
   } finally {
-    plaintext.fill(0);
+    plaintext.buffer.fill(0);
   }
+}
+
+/**
+ * UTF-8 of `text`, or null for `bytes` when it takes more than `limit` bytes. `buffer` holds all
+ * that was written, so that it can be wiped or passed back as `spare`, which is written instead
+ * of a new buffer where it is large enough. `encodeInto` is several times faster than `encode`
+ * on a full vault, and allocating the buffer costs more than encoding into it.
+ */
+export function utf8(text: string, limit = text.length * 3, spare?: Bytes): { buffer: Bytes; bytes: Bytes | null } {
+  // UTF-8 takes one to three bytes per UTF-16 unit. Vault text is mostly ASCII, so one byte a unit
+  // is tried first: a second pass costs less than a buffer three times the size.
+  const room = limit + 3;
+  const first = Math.min(text.length, room);
+  let buffer = spare && spare.length >= first ? spare : new Uint8Array(first);
+  let { read, written } = UTF8.encodeInto(text, buffer);
+  if (read < text.length && buffer.length < room) {
+    buffer.fill(0);
+    buffer = new Uint8Array(Math.min(text.length * 3, room));
+    ({ read, written } = UTF8.encodeInto(text, buffer));
+  }
+  return { buffer, bytes: read === text.length && written <= limit ? buffer.subarray(0, written) : null };
+}
+
+/**
+ * The envelope's text as `JSON.stringify` writes it, joined from its members: they need no
+ * escaping, and scanning a full vault's ciphertext for it costs more than the rest of the join.
+ */
+export function envelopeText(envelope: VaultEnvelope): string {
+  const { format, version, kdf, iterations, salt, iv, ciphertext } = envelope;
+  return `{"format":"${format}","version":${version},"kdf":"${kdf}","iterations":${iterations},"salt":"${salt}","iv":"${iv}","ciphertext":"${ciphertext}"}`;
 }
 
 export function validateEnvelope(v: unknown): VaultEnvelope {
@@ -157,9 +204,18 @@ export function validateData(data: unknown): VaultData {
 }
 
 export async function open(v: unknown, password: string): Promise<OpenedVault> {
-  const parts = checkEnvelope(v);
-  const key = await derive(password, parts.salt);
-  return decrypt(parts, key);
+  const salt = checkHeader(v);
+  // The derivation runs off this thread while the rest of the envelope is checked. A refusal there
+  // is reported at once, in its usual order, and the key is never used.
+  const deriving = vaultKey(await passphraseKey(password, "deriveKey"), salt);
+  let parts: EnvelopeParts;
+  try {
+    parts = checkBody(v as Record<string, unknown>, salt);
+  } catch (error) {
+    deriving.catch(() => undefined);
+    throw error;
+  }
+  return decrypt(parts, await deriving);
 }
 
 export async function openWithKey(v: unknown, key: CryptoKey): Promise<OpenedVault> {
@@ -167,11 +223,20 @@ export async function openWithKey(v: unknown, key: CryptoKey): Promise<OpenedVau
 }
 
 function checkEnvelope(v: unknown): EnvelopeParts {
+  return checkBody(v as Record<string, unknown>, checkHeader(v));
+}
+
+// The fixed members and the salt: all that the key derivation needs.
+function checkHeader(v: unknown): Bytes {
   if (!isRecord(v) || v.format !== FORMAT || v.version !== FORMAT_VERSION || v.kdf !== KDF || v.iterations !== ITERATIONS) {
     throw new Error("Unsupported vault format");
   }
   const salt = decodeMember(v.salt);
   if (salt.length !== SALT_BYTES) throw new Error("Invalid vault");
+  return salt;
+}
+
+function checkBody(v: Record<string, unknown>, salt: Bytes): EnvelopeParts {
   const iv = decodeMember(v.iv);
   if (iv.length !== IV_BYTES) throw new Error("Invalid vault");
   // The length is checked before decoding so that an oversized text costs nothing.
@@ -223,10 +288,25 @@ function isValidItem(item: unknown, seen: ReadonlySet<string>): item is VaultIte
     item.id.length <= MAX_ID_UNITS &&
     !seen.has(item.id) &&
     (item.type === "login" || item.type === "note") &&
-    TEXT_MEMBERS.every((name) => typeof item[name] === "string" && (item[name] as string).length <= MAX_TEXT_UNITS) &&
-    !Number.isNaN(Date.parse(item.updated as string)) &&
+    // Member by member rather than over a list of names: a full vault's check takes half the time.
+    isText(item.title) &&
+    isText(item.username) &&
+    isText(item.password) &&
+    isText(item.url) &&
+    isText(item.notes) &&
+    isText(item.updated) &&
+    isDate(item.updated as string) &&
     typeof item.favorite === "boolean"
   );
+}
+
+function isText(value: unknown): value is string {
+  return typeof value === "string" && value.length <= MAX_TEXT_UNITS;
+}
+
+// The parser costs most of a full vault's check; the application's own timestamps need none of it.
+function isDate(text: string): boolean {
+  return PLAIN_TIMESTAMP.test(text) || !Number.isNaN(Date.parse(text));
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {

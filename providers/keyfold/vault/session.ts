@@ -1,8 +1,8 @@
 // One page's grip on the single stored vault. Windows of the provider share the storage, so
 // every write is a compare-and-swap under a cross-window lock, and a lock of this page raises
 // an epoch that makes any operation still in flight fail instead of writing or adopting.
-import { derive, importMaterial, open, openWithKey, seal, validateEnvelope, type Bytes, type OpenedVault, type VaultData } from "./crypto.js";
-import { swapPublished } from "./published-revision.js";
+import { derive, envelopeText, importMaterial, open, openWithKey, seal, validateEnvelope, type Bytes, type OpenedVault, type VaultData } from "./crypto.js";
+import { recordDatabase, revisionMemo, swapPublished } from "./published-revision.js";
 
 export const VAULT_SLOT = "parvello.keyfold.v1";
 
@@ -30,12 +30,16 @@ export function browserStore(
   databases: IDBFactory = globalThis.indexedDB,
 ): VaultStore {
   if (!locks) throw new Error("This browser needs Web Locks support over HTTPS.");
+  const revised = revisionMemo();
+  const database = recordDatabase(databases, VAULT_SLOT);
   return {
     read: () => storage.getItem(VAULT_SLOT),
     compareAndSwap: async (expected, raw, guard) => {
+      // Digested and connected before the lock, which then covers only the compare and the write.
+      const [before, after, records] = await Promise.all([expected === null ? null : revised(expected), revised(raw), database()]);
       await locks.request(VAULT_SLOT, { mode: "exclusive" }, () => {
         guard();
-        return swapPublished(databases, storage, VAULT_SLOT, expected, raw, CHANGED_ELSEWHERE);
+        return swapPublished(records, storage, VAULT_SLOT, before, after, CHANGED_ELSEWHERE);
       });
     },
   };
@@ -124,7 +128,7 @@ export class VaultSession {
       const salt = crypto.getRandomValues(new Uint8Array(SALT_BYTES));
       const key = await derive(password, salt);
       const data: VaultData = { version: 1, items: [] };
-      const raw = JSON.stringify(await seal(data, key, salt));
+      const raw = envelopeText(await seal(data, key, salt));
       await this.#write(epoch, existing, raw);
       return this.#adopt({ data, key, salt }, raw);
     });
@@ -150,7 +154,7 @@ export class VaultSession {
   save(data: VaultData): Promise<void> {
     return this.exclusive(async (epoch) => {
       const current = this.#requireUnlocked();
-      const raw = JSON.stringify(await seal(data, current.key, current.salt));
+      const raw = envelopeText(await seal(data, current.key, current.salt));
       await this.#write(epoch, current.baseline, raw);
       this.#unlocked = { ...current, data, baseline: raw };
     });
@@ -163,7 +167,7 @@ export class VaultSession {
       await open(JSON.parse(held.baseline), current);
       const salt = crypto.getRandomValues(new Uint8Array(SALT_BYTES));
       const key = await derive(password, salt);
-      const raw = JSON.stringify(await seal(held.data, key, salt));
+      const raw = envelopeText(await seal(held.data, key, salt));
       await this.#write(epoch, held.baseline, raw);
       this.#unlocked = { ...held, key, salt, baseline: raw };
     });

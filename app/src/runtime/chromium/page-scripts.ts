@@ -9,15 +9,30 @@ export const GUARD_BINDING = "quenmirGuard";
 export const BRIDGE_BINDING = "quenmirBridgeCall";
 /** The main-world function the host answers bridge calls and pushes through. */
 export const BRIDGE_DELIVERY = "quenmirBridgeDelivery";
-/** Bytes cross the protocol's JSON as an object holding only this key and their base64 text. */
+/** In an answer, bytes are an object holding only this key and the number of the bytes sent ahead of it. */
 const BYTES_KEY = "quenmirBytes";
+/**
+ * The most bytes one protocol message carries. A whole document in one message would be held on
+ * the main side as base64 text and again as the message, each larger than the document.
+ */
+const BYTES_PIECE = 4 * 1024 * 1024;
 
-/** A bridge answer in the form the protocol carries: bytes become base64 text that the page turns back into bytes. */
-export function bridgeValue(value: unknown): unknown {
-  if (value instanceof Uint8Array) return { [BYTES_KEY]: Buffer.from(value.buffer, value.byteOffset, value.byteLength).toString("base64") };
-  if (Array.isArray(value)) return value.map(bridgeValue);
-  if (typeof value === "object" && value !== null) return Object.fromEntries(Object.entries(value).map(([key, item]) => [key, bridgeValue(item)]));
+/** A bridge answer in the form the protocol carries: each byte value is put in `bytes` and named by its number there. */
+export function bridgeValue(value: unknown, bytes: Uint8Array[]): unknown {
+  if (value instanceof Uint8Array) return { [BYTES_KEY]: bytes.push(value) - 1 };
+  if (Array.isArray(value)) return value.map((item) => bridgeValue(item, bytes));
+  if (typeof value === "object" && value !== null) return Object.fromEntries(Object.entries(value).map(([key, item]) => [key, bridgeValue(item, bytes)]));
   return value;
+}
+
+/** The base64 pieces of `bytes` with the offset each begins at; empty bytes are one empty piece. */
+export function* bytePieces(bytes: Uint8Array): Generator<{ offset: number; text: string }> {
+  let offset = 0;
+  do {
+    const length = Math.min(BYTES_PIECE, bytes.length - offset);
+    yield { offset, text: Buffer.from(bytes.buffer, bytes.byteOffset + offset, length).toString("base64") };
+    offset += length;
+  } while (offset < bytes.length);
 }
 
 export interface GuardConfig {
@@ -167,6 +182,8 @@ export function bridgeScript(kind: BridgeKind): string {
   if (typeof binding !== "function") return;
   delete globalThis[${JSON.stringify(BRIDGE_BINDING)}];
   const pending = new Map();
+  // The byte values of answers still on their way, by call.
+  const arriving = new Map();
   const listeners = new Map();
   let nextId = 1;
   const call = (args) => new Promise((resolve, reject) => {
@@ -179,19 +196,28 @@ export function bridgeScript(kind: BridgeKind): string {
     if (!listeners.has(channel)) listeners.set(channel, []);
     listeners.get(channel).push(callback);
   };
-  const revive = (value) => {
-    if (Array.isArray(value)) return value.map(revive);
+  const revive = (value, bytes) => {
+    if (Array.isArray(value)) return value.map((item) => revive(item, bytes));
     if (typeof value !== "object" || value === null) return value;
     const keys = Object.keys(value);
-    if (keys.length === 1 && keys[0] === ${JSON.stringify(BYTES_KEY)}) return Uint8Array.fromBase64(value[${JSON.stringify(BYTES_KEY)}]);
-    return Object.fromEntries(keys.map((key) => [key, revive(value[key])]));
+    if (keys.length === 1 && keys[0] === ${JSON.stringify(BYTES_KEY)}) return bytes[value[${JSON.stringify(BYTES_KEY)}]];
+    return Object.fromEntries(keys.map((key) => [key, revive(value[key], bytes)]));
   };
   const delivery = Object.freeze({
+    bytes(id, index, length, offset, text) {
+      if (!pending.has(id)) return;
+      if (!arriving.has(id)) arriving.set(id, []);
+      const values = arriving.get(id);
+      if (!values[index]) values[index] = new Uint8Array(length);
+      values[index].set(Uint8Array.fromBase64(text), offset);
+    },
     answer(id, ok, value) {
       const call = pending.get(id);
       if (!call) return;
       pending.delete(id);
-      if (ok) call.resolve(revive(value));
+      const bytes = arriving.get(id) ?? [];
+      arriving.delete(id);
+      if (ok) call.resolve(revive(value, bytes));
       else call.reject(new Error(value));
     },
     push(channel, message) {

@@ -10,7 +10,7 @@ import { answerFileChoosers } from "./file-chooser.js";
 import type { RequestRules } from "./interception.js";
 import { loadFailure } from "./net-errors.js";
 import { PageLoads } from "./page-loads.js";
-import { BRIDGE_BINDING, BRIDGE_DELIVERY, bridgeScript, bridgeValue, fixedTitleScript, GUARD_BINDING, GUARD_WORLD, guardScript, type GuardConfig, type GuardMessage } from "./page-scripts.js";
+import { BRIDGE_BINDING, BRIDGE_DELIVERY, bridgeScript, bridgeValue, bytePieces, fixedTitleScript, GUARD_BINDING, GUARD_WORLD, guardScript, type GuardConfig, type GuardMessage } from "./page-scripts.js";
 import { PageWindow } from "./page-window.js";
 import { SessionHistory } from "./session-history.js";
 
@@ -644,13 +644,27 @@ export class ChromiumPage implements PageView {
       ok = false;
       value = error instanceof Error ? error.message : String(error);
     }
-    session
-      .send("Runtime.callFunctionOn", {
+    const bytes: Uint8Array[] = [];
+    const answer = value === undefined ? {} : { value: bridgeValue(value, bytes) };
+    try {
+      // One piece at a time, each awaited, so that the main side holds the text of one piece at once.
+      for (const [index, data] of bytes.entries()) {
+        for (const { offset, text } of bytePieces(data)) {
+          await session.send("Runtime.callFunctionOn", {
+            functionDeclaration: `function (id, index, length, offset, text) { globalThis[${JSON.stringify(BRIDGE_DELIVERY)}].bytes(id, index, length, offset, text); }`,
+            executionContextId: contextId,
+            arguments: [{ value: call.id }, { value: index }, { value: data.length }, { value: offset }, { value: text }],
+          });
+        }
+      }
+      await session.send("Runtime.callFunctionOn", {
         functionDeclaration: `function (id, ok, value) { globalThis[${JSON.stringify(BRIDGE_DELIVERY)}].answer(id, ok, value); }`,
         executionContextId: contextId,
-        arguments: [{ value: call.id }, { value: ok }, value === undefined ? {} : { value: bridgeValue(value) }],
-      })
-      .catch(() => {});
+        arguments: [{ value: call.id }, { value: ok }, answer],
+      });
+    } catch {
+      // The page went, or its context did, before the answer arrived: nothing is left to answer.
+    }
   }
 
   /** Cross-site frames run in targets of their own; the guard's keys apply there too. */
