@@ -198,15 +198,17 @@ export class BrowserProcess {
     const started = (async () => {
       const downloadPath = join(this.userDataDir, PENDING_DOWNLOADS);
       rmSync(downloadPath, { recursive: true, force: true });
-      const [{ product, userAgent }] = await Promise.all([
+      const [{ product, userAgent }, windows] = await Promise.all([
         this.root.send("Browser.getVersion"),
+        // The display is reached while the browser starts.
+        visibleOnX11() ? x11Windows() : undefined,
         this.root.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
         this.root.send("Target.setDiscoverTargets", { discover: true, filter: [{ type: "page" }] }),
         this.root.send("Browser.setDownloadBehavior", { behavior: "allowAndName", downloadPath, eventsEnabled: true }),
         remoteDebuggingRequested() ? this.portFileWritten() : undefined,
       ]);
       this.engineVersion = String(product).replace(/^[^/]*\//, "");
-      if (visibleOnX11()) this.windows = await x11Windows();
+      this.windows = windows;
       this.agent = String(userAgent);
     })();
     await Promise.race([started, exited]);

@@ -87,10 +87,12 @@ export class ChromiumRuntime implements Runtime {
     return readFileResponse(fileURL);
   }
 
-  whenReady(): Promise<void> {
+  whenReady(early?: { partitions: readonly string[] }): Promise<void> {
     this.ready ??= (async () => {
       findChromium();
-      const browser = await this.defaultPartition().process();
+      const starting = this.defaultPartition().process();
+      for (const name of early?.partitions ?? []) this.partition(name);
+      const browser = await starting;
       this.engineVersion = browser.version();
     })();
     return this.ready;
