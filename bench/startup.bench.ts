@@ -21,13 +21,13 @@ requestAnimationFrame(() => requestAnimationFrame(() => fetch("/painted", { meth
 
 /** Until the page has painted and, on a display, its window is mapped there. */
 async function timeToPaint(painted: () => Promise<void>, launch: () => ChildProcess, display?: XDisplay): Promise<number> {
-  const shownBefore = display && (await display.mappedTopLevels()).length;
+  const shownBefore = new Set(display ? await display.mappedTopLevels() : []);
   const start = performance.now();
   const child = launch();
   const exited = new Promise((resolve) => child.once("exit", resolve));
   await painted();
   // A page may paint in a window that is still held off the screen; a person sees it once mapped.
-  while (display && (await display.mappedTopLevels()).length <= shownBefore!) await new Promise((resolve) => setTimeout(resolve, 5));
+  while (display && (await display.mappedTopLevels()).every((id) => shownBefore.has(id))) await new Promise((resolve) => setTimeout(resolve, 5));
   const elapsed = performance.now() - start;
   child.kill("SIGTERM");
   await exited;
