@@ -135,7 +135,9 @@ export class ChromiumRuntime implements Runtime {
   }
 
   async showStartupError(message: string): Promise<void> {
-    if (headless()) return;
+    // A start-up that quitting cut short is not shown: a window asked of a browser on its way out
+    // would start a browser of its own that outlives the process.
+    if (headless() || this.stopping) return;
     const box: MessageBoxOptions = {
       type: "error",
       title: `${this.name} could not start`,
