@@ -1,6 +1,6 @@
 // Bringing bookmarks and history over from Chrome, and showing the library in a message box.
 import { readFile } from "node:fs/promises";
-import Database from "better-sqlite3";
+import { createRequire } from "node:module";
 import {
   chromeBookmarks,
   chromeHistory,
@@ -54,6 +54,8 @@ export async function importBookmarks(browser: LibraryHost): Promise<CommandResu
 
 /** Reads the most recent visits of a Chrome History database; the file is opened read-only and never written. */
 export function readChromeHistory(file: string): HistoryEntry[] {
+  // The SQLite engine loads on the first import, not with the browser's start.
+  const Database = createRequire(import.meta.url)("better-sqlite3") as typeof import("better-sqlite3");
   // No busy wait: a running Chrome holds its database locked for as long as it runs.
   const db = new Database(file, { readonly: true, fileMustExist: true, timeout: 0 });
   try {

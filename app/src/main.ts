@@ -11,6 +11,7 @@ import type { AppWindow, Caller, Download, Partition, PageView, ResponseHeader, 
 import { ROOT_WARNING, runningAsRoot } from "./runtime/settings.js";
 
 const HEADER_HEIGHT = 132;
+const BROWSING_PARTITION = "persist:quenmir";
 
 const runtime: Runtime = await loadRuntime();
 
@@ -49,8 +50,14 @@ function state(): void {
   });
 }
 
-function push(message: { error: string } | { message: string } | { focusAddress: true }): void {
-  if (win && !win.isDestroyed()) win.page.send("state", message);
+type Notice = { error: string } | { message: string } | { focusAddress: true };
+
+/** Notices for the chrome page from before it has loaded (the first tab loads beside it), in order. */
+let earlyNotices: Notice[] | undefined = [];
+
+function push(notice: Notice): void {
+  if (earlyNotices) earlyNotices.push(notice);
+  else if (win && !win.isDestroyed()) win.page.send("state", notice);
 }
 
 function layout(): void {
@@ -236,7 +243,7 @@ async function start(): Promise<void> {
   file = join(runtime.userDataPath(), "library.json");
   data = loadLibrary(file);
 
-  browserSession = runtime.partition("persist:quenmir");
+  browserSession = runtime.partition(BROWSING_PARTITION);
   browserSession.refuseAllPermissions();
   browserSession.onDownload((download) => download.setSaveDialogTitle("Save download"));
 
@@ -279,8 +286,14 @@ async function start(): Promise<void> {
     return handleCommand(browser, action, value);
   });
 
-  await win.page.load(uiURL);
+  // The first tab loads beside the chrome page, which asks for the full state once it runs and
+  // is given the notices that came before it after that.
+  const chromeLoaded = win.page.load(uiURL);
   newTab();
+  await chromeLoaded;
+  const early = earlyNotices ?? [];
+  earlyNotices = undefined;
+  for (const notice of early) push(notice);
 }
 
 async function failStartup(error: unknown): Promise<void> {
@@ -308,7 +321,7 @@ if (!primaryInstance) {
     win.focus();
   });
   runtime
-    .whenReady()
+    .whenReady({ partitions: [BROWSING_PARTITION] })
     .then(start)
     .catch(failStartup);
 }

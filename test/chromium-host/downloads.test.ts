@@ -48,7 +48,8 @@ afterAll(async () => {
 async function dialogTitles(): Promise<string[]> {
   const [browser] = host.runtime.runningProcesses().filter((process) => process.userDataDir.endsWith("Default Partition"));
   const { targetInfos } = await browser!.root.send("Target.getTargets");
-  return targetInfos.filter((info: { url: string }) => info.url.startsWith("data:")).map((info: { title: string }) => info.title);
+  // Dialogs are documents of their own in base64; the marker page a browser's first window opens with is not one.
+  return targetInfos.filter((info: { url: string }) => info.url.startsWith("data:text/html;charset=utf-8;base64,")).map((info: { title: string }) => info.title);
 }
 
 /** What is left in the browser's folder of downloads not yet in their place; it is made with the first. */

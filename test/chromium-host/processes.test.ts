@@ -141,6 +141,20 @@ function browsersOf(host: HostProcess): ProcessIdentity[] {
   return descendants(host.child.pid!).filter(({ pid }) => Number(stat(pid)?.[1]) === host.child.pid);
 }
 
+/** Processes whose command line names a folder under `userData`, such as a browser on a partition's folder. */
+function processesOn(userData: string): string[] {
+  return readdirSync("/proc")
+    .filter((entry) => /^\d+$/.test(entry))
+    .map((pid) => {
+      try {
+        return readFileSync(`/proc/${pid}/cmdline`, "utf8").replaceAll("\0", " ");
+      } catch {
+        return "";
+      }
+    })
+    .filter((command) => command.includes(`--user-data-dir=${userData}`));
+}
+
 function freshFolder(): string {
   return mkdtempSync(join(scratch, "user-data-"));
 }
@@ -294,5 +308,12 @@ describe.skipIf(!xvfb)("a start-up failure on a display", () => {
     } finally {
       await browser?.close().catch(() => {});
     }
+  });
+
+  it("is not shown when quitting cut the start-up short, and no browser outlives the process", async () => {
+    const userData = freshFolder();
+    const host = startProcess(userData, ["quit-startup-error", "ERR_ABORTED"], { QUENMIR_HEADLESS: "0", DISPLAY: `:${number}` });
+    expect(await host.exited).toEqual({ code: 0, signal: null });
+    expect(processesOn(userData)).toEqual([]);
   });
 });

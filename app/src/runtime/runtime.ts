@@ -267,7 +267,11 @@ export interface Runtime {
   providerOrigin(id: string): string;
   /** Reads a file: URL the way the platform does, with status, content type by extension and a streamed body. */
   readFile(fileURL: string): Promise<Response>;
-  whenReady(): Promise<void>;
+  /**
+   * `partitions`: the persistent partitions start-up opens first. A runtime that runs each
+   * partition in a process of its own starts theirs beside its own, not once it is ready.
+   */
+  whenReady(early?: { partitions: readonly string[] }): Promise<void>;
   /** Valid after ready. */
   versions(): { runtime: string; engine: string };
   partition(name: string): Partition;

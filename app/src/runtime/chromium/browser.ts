@@ -1,5 +1,6 @@
-// One Chromium process and its root session. Every page target is attached paused; the
-// targets the host created are handed to their creators, every other page (a window a page
+// One Chromium process and its root session. Every page target is attached paused, but the
+// first window, which opens with the browser on a marker page of the host's own; the targets the
+// host created are handed to their creators, every other page (a window a page
 // asked for, a tab opened from the browser's own interface) is closed before it loads anything.
 // The browser's own reports of its pages (address and title, sent once it has committed a
 // navigation) reach the page that owns the target.
@@ -11,8 +12,8 @@ import { Session, type Message } from "./cdp.js";
 import { devToolsEndpoint } from "./folders.js";
 import { appWindowAddress, openAppWindow } from "./app-windows.js";
 import { BROWSER_INTERFACE_OFF } from "./page-scripts.js";
-import { launchChromium, visibleOnX11, type LaunchedChromium } from "./launcher.js";
-import { x11Windows, type X11Windows } from "./x11-windows.js";
+import { launchChromium, type LaunchedChromium } from "./launcher.js";
+import type { X11Windows } from "./x11-windows.js";
 
 export interface AttachedTarget {
   readonly targetId: string;
@@ -23,6 +24,12 @@ export interface AttachedTarget {
 
 /** Where a browser process's pending downloads are written until their place is chosen. */
 export const PENDING_DOWNLOADS = "Pending downloads";
+
+interface ExpectedAppWindow {
+  url: string;
+  attached: Promise<{ targetId: string; session: Session }>;
+  caught: Promise<number | undefined>;
+}
 
 const CLOSE_GRACE_MS = 5_000;
 
@@ -44,13 +51,21 @@ export class BrowserProcess {
   private readonly infoListeners = new Map<string, (info: Message) => void>();
   private exited = false;
 
-  /** `watchWorker` holds each worker of the browser (a service worker, say) before it runs. */
+  /**
+   * `watchWorker` holds each worker of the browser (a service worker, say) before it runs.
+   * `windows`: the display the host shows its windows on, when it shows them on X11.
+   */
   constructor(
     readonly userDataDir: string,
     private readonly watchWorker: (session: Session) => Promise<void>,
     extraArguments: readonly string[] = [],
+    windows?: X11Windows,
   ) {
-    this.chromium = launchChromium(userDataDir, extraArguments);
+    this.windows = windows;
+    // The browser opens its first window as it starts, an app window with a marker page, so the
+    // first page need not wait for one made once it runs. It is caught before Chromium can map it.
+    const first = this.expectAppWindow(`quenmir-${randomUUID()}`);
+    this.chromium = launchChromium(userDataDir, extraArguments, first.url);
     this.root = new Session(this.chromium.connection, "");
     this.chromium.exited.then(() => {
       this.exited = true;
@@ -66,7 +81,7 @@ export class BrowserProcess {
       gone?.();
     });
     this.root.on("Target.targetInfoChanged", ({ targetInfo }) => this.infoListeners.get(targetInfo.targetId)?.(targetInfo));
-    this.ready = this.start();
+    this.ready = this.start(first);
   }
 
   get pid(): number | undefined {
@@ -96,7 +111,7 @@ export class BrowserProcess {
     return devToolsEndpoint(this.userDataDir);
   }
 
-  /** Creates a page target in a window of its own and returns it still paused, before anything ran in it. */
+  /** Creates a page target in a window of its own and returns it before anything but the host's own marker page ran in it. */
   async createTarget(): Promise<AttachedTarget> {
     await this.ready;
     const spare = this.spare;
@@ -131,16 +146,26 @@ export class BrowserProcess {
   /** An app window: no tab strip, address bar or menu, caught before it shows. */
   private async newAppTarget(windows: X11Windows): Promise<AttachedTarget> {
     const marker = `quenmir-${randomUUID()}`;
-    const url = appWindowAddress(marker);
-    const caught = windows.catchWindow(marker);
-    const attached = new Promise<{ targetId: string; session: Session }>((resolve) => this.waitingApps.set(url, resolve));
+    const window = this.expectAppWindow(marker);
     try {
-      await openAppWindow(this.userDataDir, url);
+      await openAppWindow(this.userDataDir, window.url);
     } catch (error) {
       windows.forget(marker);
-      this.waitingApps.delete(url);
+      this.waitingApps.delete(window.url);
       throw error;
     }
+    return this.appTarget(window);
+  }
+
+  /** Waits for the app window opened with the marker's page: its target and, on X11, its window. */
+  private expectAppWindow(marker: string): ExpectedAppWindow {
+    const url = appWindowAddress(marker);
+    const caught = this.windows?.catchWindow(marker) ?? Promise.resolve(undefined);
+    const attached = new Promise<{ targetId: string; session: Session }>((resolve) => this.waitingApps.set(url, resolve));
+    return { url, attached, caught };
+  }
+
+  private async appTarget({ url, attached, caught }: ExpectedAppWindow): Promise<AttachedTarget> {
     const [{ targetId, session }, xWindow] = await Promise.all([attached, caught]);
     await this.settleMarkerPage(session, url);
     return { targetId, session, xWindow };
@@ -194,7 +219,7 @@ export class BrowserProcess {
     clearTimeout(timer);
   }
 
-  private async start(): Promise<void> {
+  private async start(first: ExpectedAppWindow): Promise<void> {
     const exited = this.chromium.exited.then(() => {
       throw new Error("Chromium ended before it was ready; check that it starts on its own.");
     });
@@ -209,11 +234,12 @@ export class BrowserProcess {
         remoteDebuggingRequested() ? this.portFileWritten() : undefined,
       ]);
       this.engineVersion = String(product).replace(/^[^/]*\//, "");
-      if (visibleOnX11()) this.windows = await x11Windows();
       this.agent = String(userAgent);
     })();
     await Promise.race([started, exited]);
-    this.spare = this.newTarget().catch(() => undefined);
+    // A browser that ends before it reports its first window makes no page.
+    const ended = this.chromium.exited.then(() => undefined);
+    this.spare = Promise.race([this.appTarget(first), ended]).catch(() => undefined);
   }
 
   private portFileWritten(): Promise<void> {

@@ -87,10 +87,12 @@ export class ChromiumRuntime implements Runtime {
     return readFileResponse(fileURL);
   }
 
-  whenReady(): Promise<void> {
+  whenReady(early?: { partitions: readonly string[] }): Promise<void> {
     this.ready ??= (async () => {
       findChromium();
-      const browser = await this.defaultPartition().process();
+      const starting = this.defaultPartition().process();
+      for (const name of early?.partitions ?? []) this.partition(name);
+      const browser = await starting;
       this.engineVersion = browser.version();
     })();
     return this.ready;
@@ -133,7 +135,9 @@ export class ChromiumRuntime implements Runtime {
   }
 
   async showStartupError(message: string): Promise<void> {
-    if (headless()) return;
+    // A start-up that quitting cut short is not shown: a window asked of a browser on its way out
+    // would start a browser of its own that outlives the process.
+    if (headless() || this.stopping) return;
     const box: MessageBoxOptions = {
       type: "error",
       title: `${this.name} could not start`,

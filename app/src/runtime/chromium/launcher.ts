@@ -62,14 +62,15 @@ export function relayArguments(userDataDir: string, url: string): string[] {
   return [`--user-data-dir=${userDataDir}`, ...warnedFlags(), `--app=${url}`];
 }
 
-export function chromiumArguments(userDataDir: string, extra: readonly string[] = []): string[] {
+/** `firstWindow`: the address of an app window the browser opens as it starts; none without it. */
+export function chromiumArguments(userDataDir: string, extra: readonly string[] = [], firstWindow?: string): string[] {
   const args = [
     ...extra,
     `--user-data-dir=${userDataDir}`,
     "--remote-debugging-pipe",
     "--no-first-run",
     "--no-default-browser-check",
-    "--no-startup-window",
+    ...(firstWindow === undefined ? ["--no-startup-window"] : [`--app=${firstWindow}`]),
     "--disable-background-networking",
     "--disable-component-update",
     "--disable-sync",
@@ -100,13 +101,13 @@ export interface LaunchedChromium {
   readonly exited: Promise<void>;
 }
 
-export function launchChromium(userDataDir: string, extraArguments: readonly string[] = []): LaunchedChromium {
+export function launchChromium(userDataDir: string, extraArguments: readonly string[], firstWindow: string): LaunchedChromium {
   const program = findChromium();
   mkdirSync(userDataDir, { recursive: true });
   writeProfilePreferences(userDataDir);
   // A port file left by a run that did not end cleanly would point tests at a dead browser.
   rmSync(join(userDataDir, DEVTOOLS_PORT_FILE), { force: true });
-  const child = spawn(program, chromiumArguments(userDataDir, extraArguments), {
+  const child = spawn(program, chromiumArguments(userDataDir, extraArguments, firstWindow), {
     stdio: ["ignore", "ignore", "ignore", "pipe", "pipe"],
     // A group of its own: a terminal's Control+C or hang-up reaches the host, which closes the
     // browser in order. Chromium ends by itself when the host dies, as its pipe then closes.

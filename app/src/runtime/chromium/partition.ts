@@ -7,8 +7,10 @@ import { CONFINED_ARGUMENTS, prepareConfinedProfile } from "./confinement.js";
 import { routeDownloads } from "./downloads.js";
 import { RequestRules } from "./interception.js";
 import { partitionFetch } from "./partition-fetch.js";
+import { visibleOnX11 } from "./launcher.js";
 import { ChromiumPage, type PageHost, type PageOptions } from "./page.js";
 import { refuseAllPermissions } from "./permissions.js";
+import { x11Windows } from "./x11-windows.js";
 
 /** What partitions share with the runtime. */
 export interface PartitionServices {
@@ -120,7 +122,9 @@ export class ChromiumPartition implements Partition, PageHost {
 
   private async start(): Promise<BrowserProcess> {
     if (this.confined) prepareConfinedProfile(this.userDataDir);
-    const browser = new BrowserProcess(this.userDataDir, (session) => this.rules.watchWorker(session), this.confined ? CONFINED_ARGUMENTS : []);
+    // The browser's first window is caught on the display as it opens: the display is reached first.
+    const windows = visibleOnX11() ? await x11Windows() : undefined;
+    const browser = new BrowserProcess(this.userDataDir, (session) => this.rules.watchWorker(session), this.confined ? CONFINED_ARGUMENTS : [], windows);
     this.services.started(browser);
     await browser.ready;
     routeDownloads(browser, {

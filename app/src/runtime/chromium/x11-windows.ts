@@ -4,7 +4,7 @@
 // maps it, so nothing shows until the host has placed it: a view goes into its window's X window
 // at its bounds, a window goes to the window manager once sized and placed, as a transient of its
 // parent when it has one.
-import x11, { type XClient, type XEvent } from "x11";
+import type { XClient, XEvent } from "x11";
 
 /** WM_SIZE_HINTS flags: position and size chosen by the user's program, minimum size, gravity. */
 const US_POSITION = 1;
@@ -57,12 +57,15 @@ export class X11Windows {
     private readonly screen: { width: number; height: number },
     private readonly holder: number,
     private readonly atoms: Record<string, number>,
+    private readonly propertyChangeMask: number,
   ) {
     client.on("event", (event) => this.event(event));
   }
 
   /** Connects to the display, or gives undefined where there is none to reach. */
-  static connect(display: string): Promise<X11Windows | undefined> {
+  static async connect(display: string): Promise<X11Windows | undefined> {
+    // The X client loads only where windows show.
+    const { default: x11 } = await import("x11");
     return new Promise((resolve) => {
       let client: XClient;
       try {
@@ -78,7 +81,7 @@ export class X11Windows {
           Promise.all(names.map((name) => call<number>((done) => client.InternAtom(false, name, done))))
             .then((ids) => {
               const atoms = { ...client.atoms, ...Object.fromEntries(names.map((name, index) => [name, ids[index]!])) };
-              resolve(new X11Windows(client, screen.root, { width: screen.pixel_width, height: screen.pixel_height }, holder, atoms));
+              resolve(new X11Windows(client, screen.root, { width: screen.pixel_width, height: screen.pixel_height }, holder, atoms, x11.eventMask.PropertyChange!));
             })
             .catch(() => resolve(undefined));
         });
@@ -168,7 +171,7 @@ export class X11Windows {
     const watching = this.waiting.size > 0 || this.adopted.size > 0;
     if (event.name === "CreateNotify" && event.parent === this.root && watching) {
       // Chromium names the window in the requests that create it; a name set later is seen as it changes.
-      this.client.ChangeWindowAttributes(event.wid, { eventMask: x11.eventMask.PropertyChange! });
+      this.client.ChangeWindowAttributes(event.wid, { eventMask: this.propertyChangeMask });
       this.checkClass(event.wid);
       this.checkAdopted(event.wid);
     } else if (event.name === "PropertyNotify" && watching) {
