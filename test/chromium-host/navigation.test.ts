@@ -3,7 +3,7 @@ import { chmodSync, existsSync, mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { LoadError, type PageEvents, type PageView, type Partition } from "../../app/src/runtime/runtime.js";
-import { startHttpServer, startHttpsServer, type HttpsLoopbackServer, type LoopbackServer } from "../support/servers.js";
+import { refusingHost, startHttpServer, startHttpsServer, type HttpsLoopbackServer, type LoopbackServer } from "../support/servers.js";
 import { closedAfterEach, record, startHost, until, type Host } from "./harness.js";
 
 let host: Host;
@@ -11,7 +11,7 @@ let site: LoopbackServer;
 let secure: HttpsLoopbackServer;
 let tabs: Partition;
 let launched: string;
-let closedPort: number;
+let refusing: string;
 const opened = closedAfterEach();
 
 const LINKS = `<a id=mail href="mailto:someone@example.com">mail</a>
@@ -41,9 +41,7 @@ beforeAll(async () => {
     "/popup": "<title>Popup</title>",
   });
   secure = await startHttpsServer({ "/": "<title>Secure</title>" });
-  const closed = await startHttpServer({});
-  closedPort = closed.port;
-  await closed.close();
+  refusing = `http://${await refusingHost()}/`;
   host = await startHost();
   tabs = host.runtime.partition("persist:quenmir");
   tabs.refuseAllPermissions();
@@ -219,7 +217,7 @@ describe("vetoes", () => {
 
 describe("load failures", () => {
   it.each([
-    ["a refused connection", () => `http://127.0.0.1:${closedPort}/`, -102, "ERR_CONNECTION_REFUSED"],
+    ["a refused connection", () => refusing, -102, "ERR_CONNECTION_REFUSED"],
     ["an unknown host", () => "http://quenmir-test.invalid/", -105, "ERR_NAME_NOT_RESOLVED"],
     ["an untrusted certificate", () => `${secure.origin}/`, -202, "ERR_CERT_AUTHORITY_INVALID"],
   ])("rejects the load of %s with the engine's number, after the error page's title", async (_case, address, code, description) => {
@@ -240,7 +238,7 @@ describe("load failures", () => {
   });
 
   it.each([
-    ["a link to an address that refuses", (view: PageView) => view.runInIsolatedWorld(9, `location.href = "http://127.0.0.1:${closedPort}/"`), () => `http://127.0.0.1:${closedPort}/`, -102],
+    ["a link to an address that refuses", (view: PageView) => view.runInIsolatedWorld(9, `location.href = ${JSON.stringify(refusing)}`), () => refusing, -102],
   ])("reports %s started by the page after every other event of it", async (_case, start, address, code) => {
     const { view, events } = await openTab("/a", { navigationRequest: (url) => url.startsWith("http") });
     events.length = 0;

@@ -11,6 +11,7 @@ import { BrowserProcess } from "../../app/src/runtime/chromium/browser.js";
 import { NO_NAME_RESOLUTION, UNREACHABLE_PROXY } from "../../app/src/runtime/chromium/confinement.js";
 import { partitionFolder } from "../../app/src/runtime/chromium/folders.js";
 import type { PageView } from "../../app/src/runtime/runtime.js";
+import { startHttpServer } from "../support/servers.js";
 import { ALL_REFUSED, listenForArrivals, observedSends, type ArrivalServers } from "../support/arrivals.js";
 import { listenForPeers, peerConnectionAttempt, type PeerListeners } from "../support/peer-connection.js";
 import { connect, providerPartition, startHost, type Host } from "./harness.js";
@@ -124,14 +125,26 @@ it("sends no packet of a peer connection from a confined provider page with no c
 });
 
 describe("the engine's confinement of WebSockets, which request rules never see", () => {
-  /** Tries a WebSocket to a listener from a blank page of a browser started with `extra`: "error event", or "arrived". */
-  async function webSocketFrom(extra: readonly string[], hostname: string): Promise<string> {
+  /**
+   * Tries a WebSocket to a listener from a page of a browser started with `extra`: "error event", or
+   * "arrived". The page is blank, or with `loopbackPage` one served from loopback: from a blank page
+   * the engine's local network access check now and then refuses the try by itself, so the case
+   * that shows the try gets through runs where that check has nothing to refuse.
+   */
+  async function webSocketFrom(extra: readonly string[], hostname: string, loopbackPage: boolean): Promise<string> {
     const folder = mkdtempSync(join(tmpdir(), "quenmir-websocket-"));
     const listener = await listenForArrivals();
+    const pages = await startHttpServer({ "/": "<!doctype html><title>Loopback page</title>" });
     const engine = new BrowserProcess(folder, async () => {}, extra);
     try {
       const { session } = await engine.createTarget();
       await session.send("Runtime.runIfWaitingForDebugger");
+      if (loopbackPage) {
+        await session.send("Page.enable");
+        const loaded = new Promise<void>((resolve) => session.on("Page.loadEventFired", () => resolve()));
+        await session.send("Page.navigate", { url: `${pages.origin}/` });
+        await loaded;
+      }
       const expression = `new Promise((resolve) => { const socket = new WebSocket("ws://${hostname}:${listener.socketPort}/"); socket.onerror = () => resolve("error event"); socket.onopen = () => resolve("opened"); })`;
       const tried = session.send("Runtime.evaluate", { expression, awaitPromise: true, returnByValue: true }).then(({ result }) => String(result.value));
       // A handshake that got through waits for an answer the listener never gives.
@@ -139,17 +152,18 @@ describe("the engine's confinement of WebSockets, which request rules never see"
     } finally {
       await engine.close();
       await listener.close();
+      await pages.close();
       rmSync(folder, { recursive: true, force: true });
     }
   }
 
   it.each([
-    { layer: "no confinement, which shows the try works", extra: [], hostname: "127.0.0.1", outcome: "arrived" },
-    { layer: "the unreachable proxy alone", extra: UNREACHABLE_PROXY, hostname: "127.0.0.1", outcome: "error event" },
-    { layer: "the unreachable proxy alone", extra: UNREACHABLE_PROXY, hostname: "localhost", outcome: "error event" },
-    { layer: "no name resolution alone", extra: NO_NAME_RESOLUTION, hostname: "127.0.0.1", outcome: "error event" },
-    { layer: "no name resolution alone", extra: NO_NAME_RESOLUTION, hostname: "localhost", outcome: "error event" },
-  ])("with $layer, a WebSocket to $hostname: $outcome", async ({ extra, hostname, outcome }) => {
-    expect(await webSocketFrom(extra, hostname)).toBe(outcome);
+    { layer: "no confinement, which shows the try works", extra: [], hostname: "127.0.0.1", loopbackPage: true, outcome: "arrived" },
+    { layer: "the unreachable proxy alone", extra: UNREACHABLE_PROXY, hostname: "127.0.0.1", loopbackPage: false, outcome: "error event" },
+    { layer: "the unreachable proxy alone", extra: UNREACHABLE_PROXY, hostname: "localhost", loopbackPage: false, outcome: "error event" },
+    { layer: "no name resolution alone", extra: NO_NAME_RESOLUTION, hostname: "127.0.0.1", loopbackPage: false, outcome: "error event" },
+    { layer: "no name resolution alone", extra: NO_NAME_RESOLUTION, hostname: "localhost", loopbackPage: false, outcome: "error event" },
+  ])("with $layer, a WebSocket to $hostname: $outcome", async ({ extra, hostname, loopbackPage, outcome }) => {
+    expect(await webSocketFrom(extra, hostname, loopbackPage)).toBe(outcome);
   });
 });

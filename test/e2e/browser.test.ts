@@ -66,7 +66,7 @@ describe("a running browser", () => {
   });
 
   it("reports a failed load", async () => {
-    await q.typeAddress(`https://127.0.0.1:${site.closedPort}/`);
+    await q.typeAddress(`https://${site.refusingHost}/`);
     await expect.poll(() => q.status()).toBe("Page could not load: ERR_CONNECTION_REFUSED");
   });
 

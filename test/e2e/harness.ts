@@ -2,7 +2,6 @@
 // through Playwright attached to each of its browser processes.
 import { spawn } from "node:child_process";
 import { cpSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
-import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -11,7 +10,7 @@ import { expect, inject } from "vitest";
 import { DEVTOOLS_PORT_FILE, devToolsEndpoint, partitionFolder } from "../../app/src/runtime/chromium/folders.js";
 import { providerOrigin } from "../../app/src/runtime/chromium/interception.js";
 import type { Manifest } from "../support/manifests.js";
-import { startHttpsServer, type HttpsLoopbackServer, type LoopbackAnswer, type RouteTable } from "../support/servers.js";
+import { refusingHost, startHttpsServer, type HttpsLoopbackServer, type LoopbackAnswer, type RouteTable } from "../support/servers.js";
 
 export const searchOrigin = (): string => inject("e2e").searchOrigin;
 
@@ -239,8 +238,8 @@ export async function startQuenmir(options: StartOptions = {}): Promise<Quenmir>
 }
 
 export interface PageServer extends HttpsLoopbackServer {
-  /** A loopback port where nothing listens. */
-  readonly closedPort: number;
+  /** A loopback "host:port" where nothing listens. */
+  readonly refusingHost: string;
   requestedPaths(): string[];
 }
 
@@ -251,17 +250,9 @@ const PAGES: RouteTable = {
   "/redirect-ftp": { status: 302, headers: { location: "ftp://example.com/file" } },
 };
 
-async function closedPort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const { port } = server.address() as { port: number };
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
-
 export async function startPageServer(): Promise<PageServer> {
   const server = await startHttpsServer(PAGES);
-  return { ...server, closedPort: await closedPort(), requestedPaths: () => server.requests.map((r) => r.path) };
+  return { ...server, refusingHost: await refusingHost(), requestedPaths: () => server.requests.map((r) => r.path) };
 }
 
 /** The partitions of providers that have had a window in this user-data folder. */

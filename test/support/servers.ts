@@ -4,6 +4,7 @@
 import { createHash, createPublicKey } from "node:crypto";
 import { createServer as createHttpServer, type IncomingHttpHeaders, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import { createServer as createHttpsServer } from "node:https";
+import { createServer as createNetServer } from "node:net";
 import selfsigned from "selfsigned";
 
 export interface LoopbackRequest {
@@ -113,6 +114,24 @@ async function listen(server: Server, scheme: "http" | "https", requests: Loopba
         server.close(() => resolve());
       }),
   };
+}
+
+/**
+ * A "host:port" where nothing listens: a port freed on a loopback address of its own. A port freed
+ * on 127.0.0.1 may be taken by another server of the suite running meanwhile; this address is
+ * bound by no other.
+ */
+export async function refusingHost(): Promise<string> {
+  const octet = () => 1 + Math.floor(Math.random() * 254);
+  const host = `127.${octet()}.${octet()}.${octet()}`;
+  const server = createNetServer();
+  await new Promise<void>((resolve, reject) => {
+    server.once("error", reject);
+    server.listen(0, host, () => resolve());
+  });
+  const { port } = server.address() as { port: number };
+  await new Promise((resolve) => server.close(resolve));
+  return `${host}:${port}`;
 }
 
 export function startHttpServer(routes: LoopbackHandler | RouteTable): Promise<LoopbackServer> {
