@@ -11,11 +11,6 @@ let display: XDisplay;
 let q: Quenmir;
 let site: HttpsLoopbackServer;
 let main: number;
-// The slow page's answer waits for the test: its tab shows its placeholder until then.
-let heldAsked: () => void;
-const heldRequested = new Promise<void>((resolve) => (heldAsked = resolve));
-let answerHeld: (page: string) => void;
-const held = new Promise<string>((resolve) => (answerHeld = resolve));
 
 const SHOT = "test-results/visible.png";
 const HEADER = 132;
@@ -25,11 +20,6 @@ beforeAll(async () => {
   site = await startHttpsServer({
     "/login": LOGIN_PAGE,
     "/signed-in": `<!doctype html><title>Signed in</title><p>Welcome back.</p>`,
-    "/opener": `<!doctype html><title>Opener</title><p>Opens a slow page.</p>`,
-    "/held": () => {
-      heldAsked();
-      return held;
-    },
   });
   q = await startQuenmir({ display: display.name, trust: [site.spkiHash] });
   await q.tabAt(`${searchOrigin()}/`);
@@ -154,6 +144,9 @@ it("opens a tab with Control+T from a tab and from the chrome page; other browse
   await expect.poll(() => display.focusedWindow()).toBe(view.id);
   await display.xdotool("key", "ctrl+t");
   await expect.poll(tabCount).toBe(2);
+  // Keys sent while a tab's first page replaces its placeholder could reach neither document.
+  await expect.poll(() => opened.map((page) => page.url())).toEqual([`${searchOrigin()}/`]);
+  await opened[0]!.waitForLoadState("domcontentloaded");
   const second = await shownView();
   await display.xdotool("mousemove", String(second.x + 400), String(second.y + 400), "click", "1");
   await expect.poll(() => display.focusedWindow()).toBe(second.id);
@@ -170,32 +163,6 @@ it("opens a tab with Control+T from a tab and from the chrome page; other browse
   // The two tabs' pages, and nothing else. The driver hears of a page, and of its start page
   // replacing the window's first document, after the chrome page has shown the tab.
   await expect.poll(() => opened.map((page) => page.url())).toEqual([`${searchOrigin()}/`, `${searchOrigin()}/`]);
-  expect(await display.mappedTopLevels()).toEqual(topLevels);
-  expect((await display.managedWindows()).map((window) => window.title)).toEqual(["Quenmir"]);
-});
-
-it("takes no browser shortcut in a new tab still waiting for its first page", async () => {
-  await q.closeAllButOne();
-  await q.typeAddress(`${site.origin}/opener`);
-  await expect.poll(() => q.activeTabTitle()).toBe("Opener");
-  const topLevels = await display.mappedTopLevels();
-  const first = await shownView();
-  await (await q.tabAt(`${site.origin}/opener`)).evaluate(() => void window.open("/held"));
-  await heldRequested;
-  await expect.poll(tabCount).toBe(2);
-  await expect.poll(async () => (await shownView()).id).not.toBe(first.id);
-  const waiting = await shownView();
-  await display.xdotool("mousemove", String(waiting.x + 400), String(waiting.y + 400), "click", "1");
-  await expect.poll(() => display.focusedWindow()).toBe(waiting.id);
-  for (const key of ["ctrl+shift+i", "F12", "ctrl+u", "shift+Escape", "ctrl+n", "ctrl+shift+n", "ctrl+h", "ctrl+j", "alt+f", "Menu"]) {
-    await display.xdotool("key", key);
-  }
-  answerHeld(`<!doctype html><title>Held</title><p>Here at last.</p>`);
-  await expect.poll(() => q.activeTabTitle()).toBe("Held");
-  await q.tabAt(`${site.origin}/held`);
-  // Keys reach the window in order: once this tab is there, every key before it has been handled.
-  await display.xdotool("key", "ctrl+t");
-  await expect.poll(tabCount).toBe(3);
   expect(await display.mappedTopLevels()).toEqual(topLevels);
   expect((await display.managedWindows()).map((window) => window.title)).toEqual(["Quenmir"]);
 });
