@@ -27,7 +27,7 @@ const MERGE_SIZES = [2, 10, 40];
 const PART_PAGES = 100;
 
 /** A page holding the renderer and nothing else, timing from its start to page 1 of `?document=` drawn. */
-const ENGINE_PAGE = `<!doctype html><meta charset="utf-8"><body><script type="module" src="/bench/engine.js"></script>`;
+const ENGINE_PAGE = `<!doctype html><meta charset="utf-8"><link rel="modulepreload" href="/bench/pdf.min.mjs"><body><script type="module" src="/bench/engine.js"></script>`;
 const ENGINE_SCRIPT = `
 import { getDocument, GlobalWorkerOptions } from "/bench/pdf.min.mjs";
 window.benchPainted = [];
