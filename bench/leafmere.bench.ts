@@ -4,8 +4,11 @@
 // page at the same resolution as a whole process. The merge of 2, 10 and 40 files of 100 pages
 // through the workspace's own call in a clean page, against qpdf's page merge. And what a person
 // does, through the toolbar and its file pickers in a fresh workspace page: opening a 300-page PDF
-// to page 1 drawn, and merging ten files to the merged document shown with its toast.
+// to page 1 drawn, and merging ten files to the merged document shown with its toast. Beside the
+// first-page rows, the renderer alone in a fresh page of the same origin (its worker started, the
+// file fetched, opened and page 1 drawn, nothing else): the engine's own floor under those rows.
 import { execFileSync } from "node:child_process";
+import { createRequire } from "node:module";
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { basename, join } from "node:path";
@@ -15,11 +18,32 @@ import { alternateTimes, median, timed, type BenchRow } from "./measure.js";
 import { startLeafmere, type Leafmere } from "../test/leafmere/workspace-page.js";
 
 const RUNS = 5;
-/** Pixels per PDF point of the workspace at a zoom of 1, as dots per inch. */
-const WORKSPACE_DPI = 1.15 * 72;
+/** Pixels per PDF point at which the workspace draws a page at a zoom of 1. */
+const PAGE_SCALE = 1.15;
+/** The same, as dots per inch. */
+const WORKSPACE_DPI = PAGE_SCALE * 72;
 const FIRST_PAGE_SIZES = [30, 300, 3000];
 const MERGE_SIZES = [2, 10, 40];
 const PART_PAGES = 100;
+
+/** A page holding the renderer and nothing else, timing from its start to page 1 of `?document=` drawn. */
+const ENGINE_PAGE = `<!doctype html><meta charset="utf-8"><link rel="modulepreload" href="/bench/pdf.min.mjs"><body><script type="module" src="/bench/engine.js"></script>`;
+const ENGINE_SCRIPT = `
+import { getDocument, GlobalWorkerOptions } from "/bench/pdf.min.mjs";
+window.benchPainted = [];
+GlobalWorkerOptions.workerSrc = "/vendor/pdf.worker.min.mjs";
+const name = new URLSearchParams(location.search).get("document");
+const data = new Uint8Array(await (await fetch("/bench/" + name)).arrayBuffer());
+const doc = await getDocument({ data, standardFontDataUrl: "/vendor/standard_fonts/", cMapUrl: "/vendor/cmaps/", cMapPacked: true, isEvalSupported: false }).promise;
+const page = await doc.getPage(1);
+const viewport = page.getViewport({ scale: ${PAGE_SCALE} });
+const canvas = document.createElement("canvas");
+canvas.width = Math.ceil(viewport.width);
+canvas.height = Math.ceil(viewport.height);
+await page.render({ canvas, viewport }).promise;
+document.body.append(canvas);
+requestAnimationFrame(() => window.benchPainted.push(performance.now()));
+`;
 
 declare global {
   interface Window {
@@ -144,7 +168,14 @@ export default async (): Promise<BenchRow[]> => {
   const distinctParts = await Promise.all(Array.from({ length: 10 }, (_, i) => textPdf(PART_PAGES, `Part ${i + 1}`)));
   const parts = Array.from({ length: Math.max(...MERGE_SIZES) }, (_, i) => write(`part-${i + 1}.pdf`, distinctParts[i % distinctParts.length]!));
   const served = new Map([...documents.values(), ...parts].map((file) => [`/bench/${basename(file)}`, readFileSync(file)]));
+  const engineFiles = new Map([
+    ["/bench/engine.html", { type: "text/html; charset=utf-8", body: Buffer.from(ENGINE_PAGE) }],
+    ["/bench/engine.js", { type: "text/javascript", body: Buffer.from(ENGINE_SCRIPT) }],
+    ["/bench/pdf.min.mjs", { type: "text/javascript", body: readFileSync(createRequire(import.meta.url).resolve("pdfjs-dist/build/pdf.min.mjs")) }],
+  ]);
   const leafmere = await startLeafmere((request) => {
+    const engineFile = engineFiles.get(request.path);
+    if (engineFile) return { headers: { "content-type": engineFile.type }, body: engineFile.body };
     const body = served.get(request.path);
     return body ? { headers: { "content-type": "application/pdf" }, body } : undefined;
   });
@@ -172,13 +203,25 @@ export default async (): Promise<BenchRow[]> => {
         warm.push(await painted(page, before + 1));
       }
       await closePage(page);
-      rows.push({
-        name: `leafmere first page, ${pages}-page PDF, fresh window`,
-        subject: `hand-off to page 1 painted, cold (warm ${median(warm.slice(1)).toFixed(0)} ms)`,
-        ...cold,
-        reference: `pdftoppm page 1 at ${WORKSPACE_DPI.toFixed(1)} dpi`,
-        goal: "≤ 1.0×",
-      });
+      const engine = await alternateTimes(async () => {
+        const context = await leafmere.browser.newContext({ viewport: { width: 1300, height: 850 } });
+        const enginePage = await context.newPage();
+        enginePage.on("pageerror", (error) => leafmere.problems.push(error.message));
+        await enginePage.goto(`${leafmere.server.origin}/bench/engine.html?document=${encodeURIComponent(name)}`);
+        const ms = await painted(enginePage, 1);
+        await context.close();
+        return ms;
+      }, pdftoppm(documents.get(name)!), RUNS);
+      rows.push(
+        {
+          name: `leafmere first page, ${pages}-page PDF, fresh window`,
+          subject: `hand-off to page 1 painted, cold (warm ${median(warm.slice(1)).toFixed(0)} ms)`,
+          ...cold,
+          reference: `pdftoppm page 1 at ${WORKSPACE_DPI.toFixed(1)} dpi`,
+          goal: "≤ 1.0×",
+        },
+        { name: `  the renderer alone, ${pages} pages, fresh page`, subject: "pdf.js: worker, fetch, open, page 1 drawn", ...engine, reference: "pdftoppm page 1" },
+      );
     }
 
     for (const count of MERGE_SIZES) {

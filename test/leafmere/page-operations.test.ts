@@ -84,6 +84,24 @@ describe("merge", () => {
     expect((await facts(page)).texts).toEqual(["A1", "A2"]);
   });
 
+  it("gives a long result a page tree that later edits keep whole", async () => {
+    const page = await app.open();
+    await choose(page, "#pick-pdfs", [pdfFile("a.pdf", await labelledPdf("A", 20)), pdfFile("b.pdf", await labelledPdf("B", 20))]);
+    // Page 33 opens the second group of the merged tree; moving it earlier crosses into the first.
+    await page.locator('.thumbnail[data-page="33"]').click();
+    await settled(page);
+    await act(page, "move");
+    await act(page, "rotate");
+    await page.locator('.thumbnail[data-page="40"]').click();
+    await settled(page);
+    await act(page, "delete");
+    const a = Array.from({ length: 20 }, (_, n) => `A${n + 1}`);
+    const b = Array.from({ length: 20 }, (_, n) => `B${n + 1}`);
+    const { texts, rotations } = await facts(page);
+    expect(texts).toEqual([...a, ...b.slice(0, 11), "B13", "B12", ...b.slice(13, 19)]);
+    expect(rotations.map((angle, n) => (angle ? n + 1 : 0)).filter(Boolean)).toEqual([32]);
+  });
+
   it("fails on a file the editor cannot read and keeps the open document", async () => {
     const page = await app.open();
     await openFive(page, 4);

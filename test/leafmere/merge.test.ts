@@ -1,0 +1,56 @@
+// The merge's own output, in Node: every page in order, the page tree grouped so that a reader
+// finds any page without reading every one, and the file sound by qpdf and poppler.
+import { describe, expect, it } from "vitest";
+import { PDFDict, PDFDocument, PDFName, PDFNumber, PDFPageTree, type PDFRef } from "pdf-lib";
+import { mergeDocuments } from "../../providers/leafmere/src/merge.js";
+import { PAGE_TREE_FANOUT } from "../../providers/leafmere/src/page-tree.js";
+import { labelledPdf } from "./fixtures.js";
+import { pdfFacts, pdfjsTexts } from "./pdf-tools.js";
+
+interface TreeShape {
+  depth: number;
+  widest: number;
+}
+
+/** Checks every node's count and parent on the way down, and reports the tree's depth and widest node. */
+function treeShape(doc: PDFDocument): TreeShape {
+  const walk = (node: PDFPageTree, ref: PDFRef, level: number): { pages: number } & TreeShape => {
+    const kids = node.Kids().asArray() as PDFRef[];
+    let pages = 0;
+    let depth = level;
+    let widest = kids.length;
+    for (const kidRef of kids) {
+      const kid = doc.context.lookup(kidRef, PDFDict);
+      expect(kid.get(PDFName.of("Parent"))).toBe(ref);
+      if (kid instanceof PDFPageTree) {
+        const below = walk(kid, kidRef, level + 1);
+        pages += below.pages;
+        depth = Math.max(depth, below.depth);
+        widest = Math.max(widest, below.widest);
+      } else pages += 1;
+    }
+    expect((node.get(PDFName.of("Count")) as PDFNumber).asNumber()).toBe(pages);
+    return { pages, depth, widest };
+  };
+  const { depth, widest } = walk(doc.catalog.Pages(), doc.catalog.get(PDFName.of("Pages")) as PDFRef, 0);
+  return { depth, widest };
+}
+
+describe("merged page tree", () => {
+  it.each([
+    { counts: [16, 16], depth: 0 },
+    { counts: [20, 13], depth: 1 },
+    { counts: [400, 400, 300], depth: 2 },
+  ])("$counts pages: every page in order, nodes of at most the fan-out, $depth levels below the root", async ({ counts, depth }) => {
+    const tags = counts.map((_, i) => String.fromCharCode(65 + i));
+    const parts = await Promise.all(counts.map((count, i) => labelledPdf(tags[i]!, count)));
+    const merged = await mergeDocuments(parts.map((bytes) => new Blob([Buffer.from(bytes)])));
+    const expected = counts.flatMap((count, i) => Array.from({ length: count }, (_, n) => `${tags[i]}${n + 1}`));
+    const facts = pdfFacts(merged);
+    expect(facts.texts).toEqual(expected);
+    expect(facts.sizes).toEqual(counts.flatMap((count) => Array.from({ length: count }, (_, n) => [401 + n, 500])));
+    expect(treeShape(await PDFDocument.load(merged))).toEqual({ depth, widest: PAGE_TREE_FANOUT });
+    const viewerTexts = await pdfjsTexts(merged);
+    expect([viewerTexts[0], viewerTexts.at(-1)]).toEqual([expected[0], expected.at(-1)]);
+  });
+});
