@@ -36,20 +36,30 @@ export interface PeerListeners {
 
 export async function listenForPeers(): Promise<PeerListeners> {
   const arrived: string[] = [];
-  const udp = createSocket("udp4");
-  udp.on("message", () => arrived.push("udp"));
-  await new Promise<void>((resolve) => udp.bind(0, "127.0.0.1", resolve));
-  const tcp = createServer((socket) => {
-    arrived.push("tcp");
-    socket.on("error", () => {});
-  });
-  await new Promise<void>((resolve) => tcp.listen(udp.address().port, "127.0.0.1", resolve));
-  return {
-    port: udp.address().port,
-    arrived,
-    close() {
+  // The UDP port is free for TCP only by chance: another test may hold it, so try another.
+  for (;;) {
+    const udp = createSocket("udp4");
+    udp.on("message", () => arrived.push("udp"));
+    await new Promise<void>((resolve) => udp.bind(0, "127.0.0.1", resolve));
+    const tcp = createServer((socket) => {
+      arrived.push("tcp");
+      socket.on("error", () => {});
+    });
+    const listening = await new Promise<boolean>((resolve, reject) => {
+      tcp.once("error", (error: NodeJS.ErrnoException) => (error.code === "EADDRINUSE" ? resolve(false) : reject(error)));
+      tcp.listen(udp.address().port, "127.0.0.1", () => resolve(true));
+    });
+    if (!listening) {
       udp.close();
-      tcp.close();
-    },
-  };
+      continue;
+    }
+    return {
+      port: udp.address().port,
+      arrived,
+      close() {
+        udp.close();
+        tcp.close();
+      },
+    };
+  }
 }
