@@ -9,8 +9,13 @@ import type { Message, Session } from "./cdp.js";
 const BYTES_PATH = "/.quenmir-bytes/";
 /** The requests a page with a bridge must pause for its answers' bytes. */
 export const BYTES_PATTERN = { urlPattern: `*${BYTES_PATH}*`, requestStage: "Request" };
-/** Small enough that the main side holds one piece's text at a time, large enough that requests cost little. */
+/** Small enough that the main side holds little text at a time, large enough that requests cost little. */
 const BYTES_PIECE = 2 * 1024 * 1024;
+/**
+ * Pieces sent and not yet taken by the browser. A few keep it busy, reading one message while the
+ * main side encodes the next; more only hold more text on the main side, and are no faster.
+ */
+const PIECES_IN_FLIGHT = 3;
 
 /** Chromium reports a page's `fetch` as either; no other kind of request gets bytes. */
 const SCRIPT_REQUESTS = new Set(["Fetch", "XHR"]);
@@ -48,8 +53,9 @@ function originOf(url: string): string | undefined {
 export class ByteDeliveries {
   /** By the path's token. */
   private readonly deliveries = new Map<string, Delivery>();
-  /** Pieces are sent one after the other, so that the main side holds the text of one piece at a time. */
-  private sending: Promise<void> = Promise.resolve();
+  /** Pieces asked for and not yet sent, in the order they were asked for. */
+  private readonly waiting: (() => Promise<void>)[] = [];
+  private inFlight = 0;
 
   /** Whether a request is one for bytes of an answer: such requests are answered here, never by the network. */
   static claims(url: string): boolean {
@@ -91,7 +97,7 @@ export class ByteDeliveries {
     if (delivery.left.size === 0) this.deliveries.delete(token);
     const offset = index * BYTES_PIECE;
     const { bytes } = delivery;
-    this.sending = this.sending.then(async () => {
+    this.waiting.push(async () => {
       const body = Buffer.from(bytes.buffer, bytes.byteOffset + offset, Math.min(BYTES_PIECE, bytes.length - offset)).toString("base64");
       const responseHeaders = [
         { name: "Content-Type", value: "application/octet-stream" },
@@ -99,5 +105,17 @@ export class ByteDeliveries {
       ];
       await session.send("Fetch.fulfillRequest", { requestId, responseCode: 200, responseHeaders, body }).catch(() => {});
     });
+    this.sendWaiting();
+  }
+
+  private sendWaiting(): void {
+    while (this.inFlight < PIECES_IN_FLIGHT && this.waiting.length > 0) {
+      const send = this.waiting.shift()!;
+      this.inFlight++;
+      void send().finally(() => {
+        this.inFlight--;
+        this.sendWaiting();
+      });
+    }
   }
 }
