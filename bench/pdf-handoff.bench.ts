@@ -3,7 +3,9 @@
 // bridge call has taken the bytes, against curl downloading the same file from the same server.
 // The main side's peak resident memory above its level before the hand-off is shown with it.
 // A second row carries the same bytes over the Chromium host's real bridge into a provider page,
-// against that page fetching the file from the same server itself.
+// against that page fetching the file from the same server itself. A third runs the whole road:
+// the page's take starts the host's remote hand-off, whose record crosses the real bridge into the
+// page, against curl.
 import { execFile, spawn } from "node:child_process";
 import { once } from "node:events";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
@@ -58,8 +60,16 @@ export default async function (): Promise<BenchRow[]> {
       run.host.shutdown();
       return result;
     };
-    const times = await alternateTimes(handOff, () => timed(() => promisify(execFile)("curl", ["--silent", "--output", "/dev/null", address])));
-    const bridge = await bridgeRow(address, body);
+    const curl = () => timed(() => promisify(execFile)("curl", ["--silent", "--output", "/dev/null", address]));
+    const times = await alternateTimes(handOff, curl);
+    // The whole road: the host fetches and records the document, and the page's call takes it.
+    const wholeRoad = async () => {
+      await run.host.openRemotePDF(address, partition);
+      const record = await run.runtime.call(run.runtime.windows.at(-1)!, "take-document");
+      run.host.shutdown();
+      return record;
+    };
+    const [bridge, whole] = await bridgeRows(address, body, wholeRoad, curl);
     return [
       {
         name: "32 MiB PDF hand-off over loopback",
@@ -69,6 +79,7 @@ export default async function (): Promise<BenchRow[]> {
         goal: "≤ 1.5×",
       },
       bridge,
+      whole,
     ];
   } finally {
     server.kill();
@@ -84,28 +95,43 @@ const inPage = (code: string) => `new Promise((resolve, reject) => {
   document.body.append(script);
 })`;
 
-async function bridgeRow(address: string, document: Uint8Array): Promise<BenchRow> {
+async function bridgeRows(address: string, document: Uint8Array, wholeRoad: () => Promise<unknown>, curl: () => Promise<number>): Promise<BenchRow[]> {
   const host = await startChromiumHost();
   try {
-    host.runtime.handleBridge("provider", async () => ({ bytes: document, name: "big.pdf", sourceURL: address }));
+    let answer: () => Promise<unknown> = async () => ({ bytes: document, name: "big.pdf", sourceURL: address });
+    host.runtime.handleBridge("provider", () => answer());
     const view = host.runtime.partition("persist:bench-provider").createView({ bridge: "provider" });
     await view.load(new URL("/page", address).href);
     const holds = async (code: string) => {
       if ((await view.runInIsolatedWorld(3, inPage(code))) !== MAX_PDF_BYTES) throw new Error("The provider page holds a short document.");
     };
+    const take = "quenmirProvider.takeDocument().then((record) => record.bytes)";
     let peak = 0;
     const taken = async () => {
-      const { result, bytes } = await peakResidentGrowth(() => timed(() => holds("quenmirProvider.takeDocument().then((record) => record.bytes)")));
+      const { result, bytes } = await peakResidentGrowth(() => timed(() => holds(take)));
       peak = Math.max(peak, bytes);
       return result;
     };
     const times = await alternateTimes(taken, () => timed(() => holds(`fetch(${JSON.stringify(address)}).then((response) => response.arrayBuffer()).then((buffer) => new Uint8Array(buffer))`)));
-    return {
-      name: "32 MiB document into a provider page, Chromium host bridge",
-      subject: `takeDocument answer, peak RSS +${(peak / MIB).toFixed(0)} MiB (${(peak / MAX_PDF_BYTES).toFixed(1)}× the file)`,
-      ...times,
-      reference: "the page's own fetch, same server",
-    };
+    const bridgePeak = peak;
+    peak = 0;
+    answer = wholeRoad;
+    const wholeTimes = await alternateTimes(taken, curl);
+    return [
+      {
+        name: "32 MiB document into a provider page, Chromium host bridge",
+        subject: `takeDocument answer, peak RSS +${(bridgePeak / MIB).toFixed(0)} MiB (${(bridgePeak / MAX_PDF_BYTES).toFixed(1)}× the file)`,
+        ...times,
+        reference: "the page's own fetch, same server",
+      },
+      {
+        name: "32 MiB PDF hand-off into a provider page, whole road",
+        subject: `host fetch, record, Chromium host bridge into the page, peak RSS +${(peak / MIB).toFixed(0)} MiB (${(peak / MAX_PDF_BYTES).toFixed(1)}× the file)`,
+        ...wholeTimes,
+        reference: "curl to /dev/null, same server",
+        goal: "≤ 1.5×",
+      },
+    ];
   } finally {
     await host.stop();
   }

@@ -9,13 +9,8 @@ export const GUARD_BINDING = "quenmirGuard";
 export const BRIDGE_BINDING = "quenmirBridgeCall";
 /** The main-world function the host answers bridge calls and pushes through. */
 export const BRIDGE_DELIVERY = "quenmirBridgeDelivery";
-/** In an answer, bytes are an object holding only this key and the number of the bytes sent ahead of it. */
+/** In an answer, bytes are an object holding only this key and the number of the offer the page fetches them by. */
 const BYTES_KEY = "quenmirBytes";
-/**
- * The most bytes one protocol message carries. A whole document in one message would be held on
- * the main side as base64 text and again as the message, each larger than the document.
- */
-const BYTES_PIECE = 4 * 1024 * 1024;
 
 /** A bridge answer in the form the protocol carries: each byte value is put in `bytes` and named by its number there. */
 export function bridgeValue(value: unknown, bytes: Uint8Array[]): unknown {
@@ -23,16 +18,6 @@ export function bridgeValue(value: unknown, bytes: Uint8Array[]): unknown {
   if (Array.isArray(value)) return value.map((item) => bridgeValue(item, bytes));
   if (typeof value === "object" && value !== null) return Object.fromEntries(Object.entries(value).map(([key, item]) => [key, bridgeValue(item, bytes)]));
   return value;
-}
-
-/** The base64 pieces of `bytes` with the offset each begins at; empty bytes are one empty piece. */
-export function* bytePieces(bytes: Uint8Array): Generator<{ offset: number; text: string }> {
-  let offset = 0;
-  do {
-    const length = Math.min(BYTES_PIECE, bytes.length - offset);
-    yield { offset, text: Buffer.from(bytes.buffer, bytes.byteOffset + offset, length).toString("base64") };
-    offset += length;
-  } while (offset < bytes.length);
 }
 
 export interface GuardConfig {
@@ -182,8 +167,8 @@ export function bridgeScript(kind: BridgeKind): string {
   if (typeof binding !== "function") return;
   delete globalThis[${JSON.stringify(BRIDGE_BINDING)}];
   const pending = new Map();
-  // The byte values of answers still on their way, by call.
-  const arriving = new Map();
+  // Taken now: the bytes of answers are fetched with the page's own fetch as it was before any page script ran.
+  const fetchOwn = globalThis.fetch.bind(globalThis);
   const listeners = new Map();
   let nextId = 1;
   const call = (args) => new Promise((resolve, reject) => {
@@ -203,22 +188,31 @@ export function bridgeScript(kind: BridgeKind): string {
     if (keys.length === 1 && keys[0] === ${JSON.stringify(BYTES_KEY)}) return bytes[value[${JSON.stringify(BYTES_KEY)}]];
     return Object.fromEntries(keys.map((key) => [key, revive(value[key], bytes)]));
   };
+  // The pieces of one byte value, fetched all at once, each put in its place as it comes.
+  const fetchBytes = async ({ path, length, piece }) => {
+    const bytes = new Uint8Array(length);
+    const pieces = [];
+    for (let offset = 0, index = 0; offset < length; offset += piece, index++) {
+      pieces.push((async () => {
+        const response = await fetchOwn(path + index, { cache: "no-store" });
+        const data = new Uint8Array(await response.arrayBuffer());
+        if (!response.ok || data.length !== Math.min(piece, length - offset)) throw new Error("short piece");
+        bytes.set(data, offset);
+      })());
+    }
+    await Promise.all(pieces);
+    return bytes;
+  };
   const delivery = Object.freeze({
-    bytes(id, index, length, offset, text) {
-      if (!pending.has(id)) return;
-      if (!arriving.has(id)) arriving.set(id, []);
-      const values = arriving.get(id);
-      if (!values[index]) values[index] = new Uint8Array(length);
-      values[index].set(Uint8Array.fromBase64(text), offset);
-    },
-    answer(id, ok, value) {
+    answer(id, ok, value, offers) {
       const call = pending.get(id);
       if (!call) return;
       pending.delete(id);
-      const bytes = arriving.get(id) ?? [];
-      arriving.delete(id);
-      if (ok) call.resolve(revive(value, bytes));
-      else call.reject(new Error(value));
+      if (!ok) return call.reject(new Error(value));
+      Promise.all(offers.map(fetchBytes)).then(
+        (bytes) => call.resolve(revive(value, bytes)),
+        () => call.reject(new Error("The answer's bytes did not reach the page.")),
+      );
     },
     push(channel, message) {
       for (const callback of listeners.get(channel) ?? []) {

@@ -6,11 +6,12 @@ import { LoadError, type Bounds, type BridgeHandler, type BridgeKind, type PageE
 import type { DialogService } from "./dialogs.js";
 import { ConnectionClosed, ProtocolError, Session, type Message } from "./cdp.js";
 import type { BrowserProcess } from "./browser.js";
+import { ByteDeliveries, BYTES_PATTERN, type ByteOffer } from "./byte-deliveries.js";
 import { answerFileChoosers } from "./file-chooser.js";
 import type { RequestRules } from "./interception.js";
 import { loadFailure } from "./net-errors.js";
 import { PageLoads } from "./page-loads.js";
-import { BRIDGE_BINDING, BRIDGE_DELIVERY, bridgeScript, bridgeValue, bytePieces, fixedTitleScript, GUARD_BINDING, GUARD_WORLD, guardScript, type GuardConfig, type GuardMessage } from "./page-scripts.js";
+import { BRIDGE_BINDING, BRIDGE_DELIVERY, bridgeScript, bridgeValue, fixedTitleScript, GUARD_BINDING, GUARD_WORLD, guardScript, type GuardConfig, type GuardMessage } from "./page-scripts.js";
 import { PageWindow } from "./page-window.js";
 import { SessionHistory } from "./session-history.js";
 
@@ -123,6 +124,8 @@ export class ChromiumPage implements PageView {
     (failure) => this.handlers.loadFailure?.(failure),
   );
   private readonly frames = new Map<string, string>();
+  /** Bytes of bridge answers, until the frames they went to have fetched them. */
+  private readonly byteDeliveries = new ByteDeliveries();
   private readonly contexts = new Map<number, ExecutionContext>();
   /** Document requests in flight: request ID (the loader ID) → frame and current address. */
   private readonly navigations = new Map<string, { frameId: string; url: string }>();
@@ -343,7 +346,7 @@ export class ChromiumPage implements PageView {
       session.send("Runtime.enable"),
       session.send("Network.enable"),
       // The partition's rules are read here: set them before the partition's first page.
-      session.send("Fetch.enable", { patterns: this.host.rules.active ? ALL_PATTERNS : DOCUMENT_PATTERNS }),
+      session.send("Fetch.enable", { patterns: [...(this.host.rules.active ? ALL_PATTERNS : DOCUMENT_PATTERNS), ...(this.options.bridge ? [BYTES_PATTERN] : [])] }),
       session.send("Runtime.addBinding", { name: GUARD_BINDING, executionContextName: GUARD_WORLD }),
       this.installGuard(session),
       answerFileChoosers(session, this.host.dialogs),
@@ -452,8 +455,14 @@ export class ChromiumPage implements PageView {
         errorPage: this.errorPage && frameId === this.targetId,
       });
     });
-    session.on("Runtime.executionContextDestroyed", ({ executionContextId }) => this.contexts.delete(executionContextId));
-    session.on("Runtime.executionContextsCleared", () => this.contexts.clear());
+    session.on("Runtime.executionContextDestroyed", ({ executionContextId }) => {
+      this.contexts.delete(executionContextId);
+      this.byteDeliveries.dropContext(executionContextId);
+    });
+    session.on("Runtime.executionContextsCleared", () => {
+      this.contexts.clear();
+      this.byteDeliveries.clear();
+    });
     session.on("Runtime.bindingCalled", (event) => this.bindingCalled(session, event));
     session.on("Target.attachedToTarget", (event) => this.frameTargetAttached(session, event));
     session.on("Target.detachedFromTarget", ({ sessionId, targetId }) => {
@@ -526,7 +535,8 @@ export class ChromiumPage implements PageView {
     const refuse = () => session.send("Fetch.failRequest", { requestId, errorReason: mainDocument ? "Aborted" : "BlockedByClient" }).catch(() => {});
     if (!atResponse && this.host.rules.filter && !this.host.rules.filter(url)) return void refuse();
     if (!atResponse && !mainDocument) {
-      if (!this.host.rules.answer(session, event)) proceed();
+      if (this.options.bridge && ByteDeliveries.claims(url)) this.byteDeliveries.answer(session, event);
+      else if (!this.host.rules.answer(session, event)) proceed();
       return;
     }
     if (!mainDocument) return void proceed();
@@ -645,22 +655,20 @@ export class ChromiumPage implements PageView {
       value = error instanceof Error ? error.message : String(error);
     }
     const bytes: Uint8Array[] = [];
-    const answer = value === undefined ? {} : { value: bridgeValue(value, bytes) };
+    let answer = value === undefined ? {} : { value: bridgeValue(value, bytes) };
+    let offers: ByteOffer[] = [];
     try {
-      // One piece at a time, each awaited, so that the main side holds the text of one piece at once.
-      for (const [index, data] of bytes.entries()) {
-        for (const { offset, text } of bytePieces(data)) {
-          await session.send("Runtime.callFunctionOn", {
-            functionDeclaration: `function (id, index, length, offset, text) { globalThis[${JSON.stringify(BRIDGE_DELIVERY)}].bytes(id, index, length, offset, text); }`,
-            executionContextId: contextId,
-            arguments: [{ value: call.id }, { value: index }, { value: data.length }, { value: offset }, { value: text }],
-          });
-        }
-      }
+      const recipient = { contextId, frameId: context.frameId, frameURL: caller.frameURL };
+      offers = bytes.map((data) => this.byteDeliveries.offer(data, recipient));
+    } catch (error) {
+      ok = false;
+      answer = { value: error instanceof Error ? error.message : String(error) };
+    }
+    try {
       await session.send("Runtime.callFunctionOn", {
-        functionDeclaration: `function (id, ok, value) { globalThis[${JSON.stringify(BRIDGE_DELIVERY)}].answer(id, ok, value); }`,
+        functionDeclaration: `function (id, ok, value, offers) { globalThis[${JSON.stringify(BRIDGE_DELIVERY)}].answer(id, ok, value, offers); }`,
         executionContextId: contextId,
-        arguments: [{ value: call.id }, { value: ok }, answer],
+        arguments: [{ value: call.id }, { value: ok }, answer, { value: offers }],
       });
     } catch {
       // The page went, or its context did, before the answer arrived: nothing is left to answer.
@@ -747,6 +755,7 @@ export class ChromiumPage implements PageView {
   private gone(): void {
     if (this.destroyed) return;
     this.destroyed = true;
+    this.byteDeliveries.clear();
     if (this.targetId) this.host.frameDetached(this.targetId);
     this.loads.close(this.closedError());
     this.history.close();
