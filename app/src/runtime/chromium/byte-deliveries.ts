@@ -1,6 +1,6 @@
 // Bytes in a bridge answer reach the page through requests of its own, answered here with
-// `Fetch.fulfillRequest`: the browser decodes such a body itself, several times faster than it
-// carries the same bytes as a string argument into the page. Each byte value gets an unguessable
+// `Fetch.fulfillRequest`: the body crosses the pipe as bytes and reaches the page by the network
+// path, several times faster than the same bytes as a string argument into the page. Each byte value gets an unguessable
 // path on the origin of the frame the answer goes to; each piece of it is given once, to that
 // frame's own fetches, while the context the answer went to lives. Any other request for the path is refused.
 import { randomBytes } from "node:crypto";
@@ -9,11 +9,11 @@ import type { Message, Session } from "./cdp.js";
 const BYTES_PATH = "/.quenmir-bytes/";
 /** The requests a page with a bridge must pause for its answers' bytes. */
 export const BYTES_PATTERN = { urlPattern: `*${BYTES_PATH}*`, requestStage: "Request" };
-/** Small enough that the main side holds little text at a time, large enough that requests cost little. */
+/** Small enough that the main side holds little of a message at a time, large enough that requests cost little. */
 const BYTES_PIECE = 2 * 1024 * 1024;
 /**
  * Pieces sent and not yet taken by the browser. A few keep it busy, reading one message while the
- * main side encodes the next; more only hold more text on the main side, and are no faster.
+ * main side encodes the next; more only hold more on the main side, and are no faster.
  */
 const PIECES_IN_FLIGHT = 3;
 
@@ -98,7 +98,7 @@ export class ByteDeliveries {
     const offset = index * BYTES_PIECE;
     const { bytes } = delivery;
     this.waiting.push(async () => {
-      const body = Buffer.from(bytes.buffer, bytes.byteOffset + offset, Math.min(BYTES_PIECE, bytes.length - offset)).toString("base64");
+      const body = bytes.subarray(offset, offset + BYTES_PIECE);
       const responseHeaders = [
         { name: "Content-Type", value: "application/octet-stream" },
         { name: "Cache-Control", value: "no-store" },

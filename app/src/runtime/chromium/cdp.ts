@@ -1,6 +1,7 @@
-// The DevTools protocol over Chromium's debugging pipe: NUL-delimited JSON, one
-// connection per browser process, flat sessions told apart by their session ID.
+// The DevTools protocol over Chromium's debugging pipe in its binary form, one connection per
+// browser process, flat sessions told apart by their session ID.
 import type { Readable, Writable } from "node:stream";
+import { decodeMessage, encodeMessage, messageLength } from "./cbor.js";
 
 /** Parameters and results are plain JSON objects; each caller reads the fields it needs by name. */
 export type Message = Record<string, any>;
@@ -43,7 +44,9 @@ export class Connection {
   /** Session ID → event name → listeners. */
   private readonly listeners = new Map<string, Map<string, Set<Listener>>>();
   private readonly closeListeners = new Set<() => void>();
+  /** Bytes received and not yet read as messages, and how many. */
   private chunks: Buffer[] = [];
+  private received = 0;
   private closed = false;
 
   constructor(
@@ -64,7 +67,7 @@ export class Connection {
   send(method: string, params: Message = {}, sessionId?: string): Promise<Message> {
     if (this.closed) return Promise.reject(new ConnectionClosed());
     const id = this.nextId++;
-    const message = JSON.stringify(sessionId ? { id, method, params, sessionId } : { id, method, params });
+    const message = encodeMessage(sessionId ? { id, method, params, sessionId } : { id, method, params });
     return new Promise((resolve, reject) => {
       this.pending.set(id, { method, resolve, reject });
       if (sessionId) {
@@ -72,7 +75,7 @@ export class Connection {
         if (!waiting) this.pendingBySession.set(sessionId, (waiting = new Set()));
         waiting.add(id);
       }
-      this.output.write(`${message}\0`);
+      this.output.write(message);
     });
   }
 
@@ -107,15 +110,25 @@ export class Connection {
   }
 
   private receive(data: Buffer): void {
-    let start = 0;
-    for (let end = data.indexOf(0); end !== -1; end = data.indexOf(0, start)) {
-      this.chunks.push(data.subarray(start, end));
-      const text = Buffer.concat(this.chunks).toString("utf8");
-      this.chunks = [];
-      start = end + 1;
-      this.dispatch(JSON.parse(text) as Message);
+    this.chunks.push(data);
+    this.received += data.length;
+    while (this.received > 0) {
+      let head = this.chunks[0]!;
+      if (head.length < 7 && this.chunks.length > 1) head = this.joined();
+      const length = messageLength(head);
+      if (length === undefined || length > this.received) return;
+      if (head.length < length) head = this.joined();
+      const rest = head.subarray(length);
+      this.chunks = rest.length > 0 ? [rest, ...this.chunks.slice(1)] : this.chunks.slice(1);
+      this.received -= length;
+      this.dispatch(decodeMessage(head.subarray(0, length)));
     }
-    if (start < data.length) this.chunks.push(data.subarray(start));
+  }
+
+  private joined(): Buffer {
+    const all = Buffer.concat(this.chunks);
+    this.chunks = [all];
+    return all;
   }
 
   private dispatch(message: Message): void {

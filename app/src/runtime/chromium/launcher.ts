@@ -67,7 +67,7 @@ export function chromiumArguments(userDataDir: string, extra: readonly string[] 
   const args = [
     ...extra,
     `--user-data-dir=${userDataDir}`,
-    "--remote-debugging-pipe",
+    "--remote-debugging-pipe=cbor",
     "--no-first-run",
     "--no-default-browser-check",
     ...(firstWindow === undefined ? ["--no-startup-window"] : [`--app=${firstWindow}`]),
