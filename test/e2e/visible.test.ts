@@ -167,6 +167,18 @@ it("opens a tab with Control+T from a tab and from the chrome page; other browse
   expect((await display.managedWindows()).map((window) => window.title)).toEqual(["Quenmir"]);
 });
 
+it("keeps a new tab whose window was still being made when the other tab closed", async () => {
+  await q.closeAllButOne();
+  await q.chrome.locator("#new-tab").click();
+  // The old tab's window may be the browser's last for a moment: the browser must not quit with it.
+  await expect.poll(tabCount).toBe(2);
+  await q.chrome.getByRole("button", { name: /^Close / }).first().click();
+  await expect.poll(tabCount).toBe(1);
+  await expect.poll(() => q.activeTabTitle()).toBe("Search home");
+  await q.typeAddress(`${site.origin}/signed-in`);
+  await expect.poll(() => q.activeTabTitle()).toBe("Signed in");
+});
+
 it("submits a typed login without any password prompt of the engine", async () => {
   await q.closeAllButOne();
   await q.typeAddress(`${site.origin}/login`);

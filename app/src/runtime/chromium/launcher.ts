@@ -87,7 +87,9 @@ export function chromiumArguments(userDataDir: string, extra: readonly string[] 
     ...warnedFlags(),
   ];
   if (headless()) args.push("--headless");
-  else if (visibleOnX11()) args.push("--ozone-platform=x11");
+  // On a display Chromium quits with its last window, though the host may be opening the next one
+  // (a tab closed while a new one is made); the host ends the browser itself.
+  else if (visibleOnX11()) args.push("--ozone-platform=x11", "--keep-alive-for-test");
   const hashes = trustedKeyHashes();
   if (hashes) args.push(`--ignore-certificate-errors-spki-list=${hashes}`, ...(args.includes("--test-type") ? [] : ["--test-type"]));
   if (remoteDebuggingRequested()) args.push("--remote-debugging-port=0", "--remote-debugging-address=127.0.0.1");
