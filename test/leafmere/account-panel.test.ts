@@ -1,10 +1,11 @@
 // The account and cloud-drive panel against a loopback account service on the page's own origin:
 // sign-in and registration, the CSRF token, drive folders page by page, opening and uploading PDFs,
 // failures, and names that hold markup.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { createAccountService, type AccountService, type DriveEntry } from "./account-service.js";
 import { labelledPdf, pdfFile } from "./fixtures.js";
+import { checkedAfterEachTest } from "./checked-hooks.js";
 import { installedBytes, openPdf, saveScreenshot, settled, shown, startLeafmere, toast, type Leafmere } from "./workspace-page.js";
 
 const FALLBACK = "Account service unavailable. Use leafmere.orrisvale.com for online accounts.";
@@ -20,11 +21,7 @@ beforeAll(async () => {
 beforeEach(() => {
   service = createAccountService();
 });
-afterAll(() => app.close());
-afterEach(async () => {
-  await app.closePages();
-  expect(app.problems.splice(0)).toEqual([]);
-});
+checkedAfterEachTest(() => app);
 
 /** A one-page PDF of exactly `length` bytes, padded by a stream object nothing refers to. */
 function pdfOfLength(length: number): Uint8Array {

@@ -1,8 +1,9 @@
 // The document handed over by the browser: taken once at start-up, opened as a new document, and
 // the outcome reported back. The browser's bridge is a stand-in here: the page is what is tested.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import { brokenPageTreePdf, labelledPdf } from "./fixtures.js";
 import { pdfFacts } from "./pdf-tools.js";
+import { checkedAfterEachTest } from "./checked-hooks.js";
 import { installedBytes, shown, startLeafmere, toast, type Leafmere } from "./workspace-page.js";
 
 let app: Leafmere;
@@ -10,11 +11,7 @@ let app: Leafmere;
 beforeAll(async () => {
   app = await startLeafmere();
 });
-afterAll(() => app.close());
-afterEach(async () => {
-  await app.closePages();
-  expect(app.problems.splice(0)).toEqual([]);
-});
+checkedAfterEachTest(() => app);
 
 const reported = (page: import("playwright-core").Page) => page.evaluate(() => window.handOff);
 

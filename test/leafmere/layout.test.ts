@@ -1,8 +1,9 @@
 // The page as a person sees it in the 1300 × 850 provider window and in narrower ones: every text
 // in its place and order, nothing sticking out sideways. With QUENMIR_SCREENSHOTS set to a folder,
 // the pictures are saved there (docs/ keeps the current ones).
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
+import { checkedAfterEachTest } from "./checked-hooks.js";
 import { act, saveScreenshot as save, startLeafmere, type Leafmere } from "./workspace-page.js";
 
 let app: Leafmere;
@@ -10,11 +11,7 @@ let app: Leafmere;
 beforeAll(async () => {
   app = await startLeafmere();
 });
-afterAll(() => app.close());
-afterEach(async () => {
-  await app.closePages();
-  expect(app.problems.splice(0)).toEqual([]);
-});
+checkedAfterEachTest(() => app);
 
 const TOOL_TITLES = [
   "Comments & markup", "Secure redaction", "Edit existing text", "Recognize text (OCR)", "Fill a form", "Create PDF",

@@ -1,8 +1,9 @@
 // The local document library: "Save to workspace" keeps snapshots in the page's object database,
 // "Jump back in" lists them newest first and opens or removes them.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { labelledPdf, pdfFile } from "./fixtures.js";
+import { checkedAfterEachTest } from "./checked-hooks.js";
 import { act, clearToast, installedBytes, openPdf, saveScreenshot, settled, shown, startLeafmere, toast, type Leafmere } from "./workspace-page.js";
 
 let app: Leafmere;
@@ -10,11 +11,7 @@ let app: Leafmere;
 beforeAll(async () => {
   app = await startLeafmere();
 });
-afterAll(() => app.close());
-afterEach(async () => {
-  await app.closePages();
-  expect(app.problems.splice(0)).toEqual([]);
-});
+checkedAfterEachTest(() => app);
 
 /** A one-page PDF of exactly `length` bytes: the renderer rebuilds its cross-reference table. */
 function tinyPdf(length: number): Uint8Array {

@@ -1,13 +1,14 @@
 // The "Recognize text (OCR)" dialog as a person uses it: the scan sample becomes searchable, the run
 // shows its progress, blocks the workspace and can be cancelled at any point without changing the
 // document. With QUENMIR_SCREENSHOTS set to a folder, the dialog's picture is saved there.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import { join } from "node:path";
 import type { Locator, Page } from "playwright-core";
 import { labelledPdf, pdfFile } from "./fixtures.js";
 import { drawnPages, foundWords, textObjects } from "./ocr-checks.js";
 import { knownDocument } from "./ocr-fixtures.js";
 import { liveOcrWorkers, recordProgress, watchOcrWorkers } from "./ocr-page.js";
+import { checkedAfterEachTest } from "./checked-hooks.js";
 import { act, clearToast, downloaded, installedBytes, openPdf, startLeafmere, toast, type Leafmere } from "./workspace-page.js";
 
 const TITLE = "Recognize text (OCR)";
@@ -30,11 +31,7 @@ async function save(page: Page, name: string): Promise<void> {
 beforeAll(async () => {
   app = await startLeafmere();
 });
-afterAll(() => app.close());
-afterEach(async () => {
-  await app.closePages();
-  expect(app.problems.splice(0)).toEqual([]);
-});
+checkedAfterEachTest(() => app);
 
 interface OcrDialog {
   dialog: Locator;

@@ -1,10 +1,11 @@
 // Page operations on real documents, each checked in the produced PDF by qpdf and poppler.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import { execFileSync } from "node:child_process";
 import type { Page } from "playwright-core";
 import { PDFDocument } from "pdf-lib";
 import { encryptedPdf, image, labelledPdf, pdfFile, type FilePayload } from "./fixtures.js";
 import { pdfFacts, withPdfFile } from "./pdf-tools.js";
+import { checkedAfterEachTest } from "./checked-hooks.js";
 import { act, choose, clearToast, downloaded, installedBytes, openPdf, settled, shown, startLeafmere, toast, type Leafmere } from "./workspace-page.js";
 
 let app: Leafmere;
@@ -14,11 +15,7 @@ beforeAll(async () => {
   app = await startLeafmere();
   fivePages = pdfFile("report.pdf", await labelledPdf("R", 5));
 });
-afterAll(() => app.close());
-afterEach(async () => {
-  await app.closePages();
-  expect(app.problems.splice(0)).toEqual([]);
-});
+checkedAfterEachTest(() => app);
 
 const facts = async (page: Page) => pdfFacts(await installedBytes(page));
 

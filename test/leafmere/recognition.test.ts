@@ -1,12 +1,13 @@
 // Text recognition in Leafmere's page, with the real OCR engine served from the package: words of
 // small scans made from known text land at their places, pages with text are skipped, and the
 // engine's worker ends on every path, a cancellation included.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { labelledPdf, pdfFile } from "./fixtures.js";
 import { drawnPages, foundWords, textObjects } from "./ocr-checks.js";
 import { knownDocument, type KnownWord } from "./ocr-fixtures.js";
 import { liveOcrWorkers, runRecognition, watchOcrWorkers } from "./ocr-page.js";
+import { checkedAfterEachTest } from "./checked-hooks.js";
 import { openPdf, startLeafmere, type Leafmere } from "./workspace-page.js";
 
 const CANCELLED = "OCR cancelled. No document changes were applied.";
@@ -18,11 +19,7 @@ let app: Leafmere;
 beforeAll(async () => {
   app = await startLeafmere();
 });
-afterAll(() => app.close());
-afterEach(async () => {
-  await app.closePages();
-  expect(app.problems.splice(0)).toEqual([]);
-});
+checkedAfterEachTest(() => app);
 
 /** A workspace with `bytes` open, the recognition module loaded and the OCR workers counted. */
 async function openWith(bytes: Uint8Array): Promise<Page> {

@@ -1,7 +1,7 @@
 // Secure redaction in real Chromium, its output read by poppler, qpdf and pdf.js: no text survives
 // on any page, pages come out upright at their displayed size, the black box covers the mark plus
 // one pixel, and a cancelled or failed run leaves the document as it was.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import { execFileSync } from "node:child_process";
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
@@ -11,6 +11,7 @@ import { getDocument } from "pdfjs-dist/legacy/build/pdf.mjs";
 import { loadImage, createCanvas } from "@napi-rs/canvas";
 import { pdfFile } from "./fixtures.js";
 import { checkedOutput, pdfFacts, withPdfFile } from "./pdf-tools.js";
+import { checkedAfterEachTest } from "./checked-hooks.js";
 import { act, clearToast, downloaded, installedBytes, openPdf, startLeafmere, toast, type Leafmere } from "./workspace-page.js";
 
 let app: Leafmere;
@@ -52,11 +53,7 @@ beforeAll(async () => {
   app = await startLeafmere();
   secrets = await secretsPdf();
 });
-afterAll(() => app.close());
-afterEach(async () => {
-  await app.closePages();
-  expect(app.problems.splice(0)).toEqual([]);
-});
+checkedAfterEachTest(() => app);
 
 const review = (page: Page) => page.getByRole("dialog", { name: "Review and redact PDF" });
 const statusLine = (page: Page) => review(page).getByRole("status");

@@ -1,9 +1,10 @@
 // The review dialog and the redaction confirmation as a person sees them in the 1300 × 850 window
 // and in a narrow one: the controls in their fixed order, nothing sticking out sideways. With
 // QUENMIR_SCREENSHOTS set to a folder, the pictures are saved there (docs/ keeps the current ones).
-import { afterAll, afterEach, beforeAll, expect, it } from "vitest";
+import { beforeAll, expect, it } from "vitest";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
+import { checkedAfterEachTest } from "./checked-hooks.js";
 import { act, startLeafmere, type Leafmere } from "./workspace-page.js";
 
 const folder = process.env.QUENMIR_SCREENSHOTS;
@@ -12,11 +13,7 @@ let app: Leafmere;
 beforeAll(async () => {
   app = await startLeafmere();
 });
-afterAll(() => app.close());
-afterEach(async () => {
-  await app.closePages();
-  expect(app.problems.splice(0)).toEqual([]);
-});
+checkedAfterEachTest(() => app);
 
 async function save(page: Page, name: string): Promise<void> {
   if (folder) await page.screenshot({ path: join(folder, name), fullPage: false });

@@ -1,10 +1,11 @@
 // The review dialog in real Chromium: placing notes, highlights, ink and redaction marks with the
 // pointer and with numbers, saving, editing and removing, and the rules for busy and closing.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { PDFDocument, PDFString, StandardFonts } from "pdf-lib";
 import { pdfFile } from "./fixtures.js";
 import { pdfjsAnnotations } from "./pdf-tools.js";
+import { checkedAfterEachTest } from "./checked-hooks.js";
 import { act, clearToast, installedBytes, openPdf, startLeafmere, toast, type Leafmere } from "./workspace-page.js";
 
 let app: Leafmere;
@@ -24,11 +25,7 @@ beforeAll(async () => {
   app = await startLeafmere();
   letter = await letterPdf();
 });
-afterAll(() => app.close());
-afterEach(async () => {
-  await app.closePages();
-  expect(app.problems.splice(0)).toEqual([]);
-});
+checkedAfterEachTest(() => app);
 
 const dialog = (page: Page) => page.getByRole("dialog", { name: "Review and redact PDF" });
 const statusLine = (page: Page) => dialog(page).getByRole("status");

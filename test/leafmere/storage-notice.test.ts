@@ -1,7 +1,8 @@
 // The storage notice: a banner until "Got it" in this window, one dialog reachable from the
 // footer and the account dialog, and policy pages that name the storage the page really uses.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
+import { checkedAfterEachTest } from "./checked-hooks.js";
 import { saveScreenshot, startLeafmere, type Leafmere } from "./workspace-page.js";
 
 let app: Leafmere;
@@ -9,11 +10,7 @@ let app: Leafmere;
 beforeAll(async () => {
   app = await startLeafmere();
 });
-afterAll(() => app.close());
-afterEach(async () => {
-  await app.closePages();
-  expect(app.problems.splice(0)).toEqual([]);
-});
+checkedAfterEachTest(() => app);
 
 const banner = (page: Page) => page.getByRole("region", { name: "Cookie and storage information" });
 const notice = (page: Page) => page.getByRole("dialog", { name: "Essential storage only" });

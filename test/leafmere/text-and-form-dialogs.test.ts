@@ -1,13 +1,14 @@
 // The "Edit text" and "Fill PDF form" dialogs in real Chromium, driven as a person would, with the
 // committed documents read back by poppler, pdf.js and qpdf. With QUENMIR_SCREENSHOTS set to a
 // folder, pictures of both dialogs are saved there (docs/ keeps the current ones).
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { fieldValues } from "./field-values.js";
 import { pdfFile } from "./fixtures.js";
 import { checkedOutput, pdfFacts } from "./pdf-tools.js";
 import { mixedPdf, oddForm, xfa } from "./tool-fixtures.js";
+import { checkedAfterEachTest } from "./checked-hooks.js";
 import { act, clearToast, installedBytes, openPdf, settled, startLeafmere, toast, type Leafmere } from "./workspace-page.js";
 
 const folder = process.env.QUENMIR_SCREENSHOTS;
@@ -16,11 +17,7 @@ let app: Leafmere;
 beforeAll(async () => {
   app = await startLeafmere();
 });
-afterAll(() => app.close());
-afterEach(async () => {
-  await app.closePages();
-  expect(app.problems.splice(0)).toEqual([]);
-});
+checkedAfterEachTest(() => app);
 
 const dialog = (page: Page) => page.locator("dialog.tool-dialog[open]");
 const errorLine = (page: Page) => dialog(page).locator(".tool-error").innerText();

@@ -1,8 +1,9 @@
 // Opening documents and finding one's way through them: the picker, pages, zoom, thumbnails, and
 // files that cannot be opened.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { brokenPageTreePdf, encryptedPdf, labelledPdf, pdfFile, type FilePayload } from "./fixtures.js";
+import { checkedAfterEachTest } from "./checked-hooks.js";
 import { act, clearToast, installedBytes, openPdf, settled, shown, startLeafmere, toast, type Leafmere } from "./workspace-page.js";
 
 let app: Leafmere;
@@ -12,11 +13,7 @@ beforeAll(async () => {
   app = await startLeafmere();
   fivePages = pdfFile("report.pdf", await labelledPdf("R", 5));
 });
-afterAll(() => app.close());
-afterEach(async () => {
-  await app.closePages();
-  expect(app.problems.splice(0)).toEqual([]);
-});
+checkedAfterEachTest(() => app);
 
 async function canvasSize(page: Page): Promise<[number, number]> {
   return page.evaluate(() => {

@@ -1,9 +1,10 @@
 // What the workspace gives its tools: snapshots and commits, the package loaders, the tools
 // controller's guard, the shared dialog frame and the toast line.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { brokenPageTreePdf, labelledPdf, pdfFile, type FilePayload } from "./fixtures.js";
 import { pdfFacts } from "./pdf-tools.js";
+import { checkedAfterEachTest } from "./checked-hooks.js";
 import { act, clearToast, installedBytes, openPdf, settled, shown, startLeafmere, toast, type Leafmere } from "./workspace-page.js";
 
 let app: Leafmere;
@@ -15,11 +16,7 @@ beforeAll(async () => {
   fivePages = pdfFile("report.pdf", await labelledPdf("R", 5));
   twoPages = [...(await labelledPdf("T", 2))];
 });
-afterAll(() => app.close());
-afterEach(async () => {
-  await app.closePages();
-  expect(app.problems.splice(0)).toEqual([]);
-});
+checkedAfterEachTest(() => app);
 
 declare global {
   interface Window {
