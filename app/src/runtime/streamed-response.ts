@@ -28,12 +28,15 @@ function webStream(body: Readable): ReadableStream<Uint8Array> {
     stop();
     // A stream that reports an error once more after it finished must not throw.
     body.on("error", () => {});
+    if (cancelled) return;
     if (error) {
       const code = (error as NodeJS.ErrnoException).code;
       controller.error(code === "ERR_STREAM_PREMATURE_CLOSE" ? Object.assign(new Error("The operation was aborted", { cause: error }), { name: "AbortError", code: "ABORT_ERR" }) : error);
-    } else if (!cancelled) controller.close();
+    } else controller.close();
   });
   body.on("data", (chunk: Buffer | Uint8Array) => {
+    // A resumed body may still emit what it had read when it was cancelled.
+    if (cancelled) return;
     controller.enqueue(chunk.byteOffset === 0 && chunk.byteLength === chunk.buffer.byteLength ? chunk : new Uint8Array(chunk));
     if (controller.desiredSize! <= 0) body.pause();
   });
