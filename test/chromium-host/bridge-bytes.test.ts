@@ -72,10 +72,13 @@ it("gives each piece once, to the frame the answer went to, and refuses other pa
   await provider.load(`${site.origin}/page`);
   const taken = await inMain(
     provider,
-    `quenmirProvider.takeDocument().then((record) => ({
-      length: record.bytes.length,
-      sum: record.bytes.reduce((sum, byte) => (sum + byte) % 65521, 0),
-      paths: performance.getEntriesByType("resource").map((entry) => entry.name).filter((name) => name.includes("/.quenmir-bytes/")),
+    // A fetch's timing entry is recorded a little after its body has been read: wait for both pieces'.
+    `quenmirProvider.takeDocument().then((record) => new Promise((resolve) => {
+      const paths = () => performance.getEntriesByType("resource").map((entry) => entry.name).filter((name) => name.includes("/.quenmir-bytes/"));
+      const report = () => resolve({ length: record.bytes.length, sum: record.bytes.reduce((sum, byte) => (sum + byte) % 65521, 0), paths: paths() });
+      if (paths().length >= 2) return report();
+      const observer = new PerformanceObserver(() => paths().length >= 2 && (observer.disconnect(), report()));
+      observer.observe({ type: "resource" });
     }))`,
   );
   const { length, sum, paths } = taken as { length: number; sum: number; paths: string[] };

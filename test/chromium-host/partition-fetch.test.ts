@@ -43,6 +43,15 @@ describe("the host's own requests", () => {
     expect([moved.status, moved.headers.get("location")]).toEqual([302, "/echo"]);
   });
 
+  it("lets a body that arrived with its head be cancelled unread, as a redirect's is", async () => {
+    process.env.QUENMIR_TRUST_SPKI = server.spkiHash;
+    const moved = await request("/moved");
+    await moved.body!.cancel();
+    // What the connection had read must not reach the cancelled stream: that would throw out of its
+    // data event, after the cancel and before the next request's answer.
+    expect(await (await request("/echo")).text()).toBe("cookie=session=s1");
+  });
+
   it("fails the body's reading when aborted midway", async () => {
     process.env.QUENMIR_TRUST_SPKI = server.spkiHash;
     const abort = new AbortController();

@@ -1,8 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { writeFileSync, truncateSync } from "node:fs";
+import { createServer, type Socket } from "node:net";
 import { join } from "node:path";
 import { gzipSync } from "node:zlib";
 import { MAX_PDF_BYTES } from "../../app/src/provider-files.js";
+import { partitionFetch } from "../../app/src/runtime/chromium/partition-fetch.js";
 import { startHttpServer, type LoopbackAnswer, type LoopbackServer } from "../support/servers.js";
 import { setUp, startHost, tempFolder, type Started } from "./harness.js";
 
@@ -206,6 +208,72 @@ describe("openRemotePDF", () => {
     run.clock.advance(30_000);
     await expect(handoff).rejects.toThrow("The PDF did not arrive within 30 seconds. Try again later.");
     held.open();
+    expect(run.runtime.windows).toHaveLength(0);
+  });
+});
+
+describe("openRemotePDF through the host's own HTTP client", () => {
+  /** The browser partition, fetching with the client the Chromium host's partitions use. */
+  const hostClient = (run: Started) => {
+    const partition = browserPartition(run);
+    partition.fetch = (url, { signal }) => partitionFetch(url, { cookie: undefined, userAgent: "Quenmir test", signal });
+    return partition;
+  };
+
+  /** Answers each connection with the given bytes and closes it. */
+  async function rawServer(answer: string): Promise<{ origin: string; close: () => void }> {
+    const sockets = createServer((socket: Socket) => socket.once("data", () => socket.end(answer)));
+    await new Promise<void>((resolve) => sockets.listen(0, "127.0.0.1", resolve));
+    return { origin: `http://127.0.0.1:${(sockets.address() as { port: number }).port}`, close: () => sockets.close() };
+  }
+
+  const head = "HTTP/1.1 200 OK\r\ncontent-type: application/pdf\r\n";
+  it.each([
+    ["longer than its Content-Length, cut at it", `${head}content-length: 5\r\n\r\n%PDF-and more`, "%PDF-"],
+    ["chunked, without a length", `${head}transfer-encoding: chunked\r\n\r\n5\r\n%PDF-\r\n3\r\nabc\r\n0\r\n\r\n`, "%PDF-abc"],
+    ["without a length, ended by the connection closing", `${head}connection: close\r\n\r\n%PDF-until close`, "%PDF-until close"],
+  ])("takes a body %s", async (_, answer, body) => {
+    const raw = await rawServer(answer);
+    try {
+      const run = await started("client-taken");
+      await run.host.openRemotePDF(`${raw.origin}/a.pdf`, hostClient(run));
+      const record = (await run.runtime.call(run.runtime.windows.at(-1)!, "take-document")) as { bytes: Uint8Array };
+      expect(Buffer.from(record.bytes).toString()).toBe(body);
+    } finally {
+      raw.close();
+    }
+  });
+
+  it.each([
+    ["shorter than its Content-Length", `${head}content-length: 100\r\n\r\n%PDF-short`],
+    ["chunked and cut off inside a chunk", `${head}transfer-encoding: chunked\r\n\r\n5\r\n%PDF-\r\n30\r\nabc`],
+    ["with a malformed chunk", `${head}transfer-encoding: chunked\r\n\r\n5\r\n%PDF-\r\nzz\r\nabc\r\n0\r\n\r\n`],
+  ])("refuses a body %s and opens nothing", async (_, answer) => {
+    const raw = await rawServer(answer);
+    try {
+      const run = await started("client-refused");
+      await expect(run.host.openRemotePDF(`${raw.origin}/a.pdf`, hostClient(run))).rejects.toThrow("aborted");
+      expect(run.runtime.windows).toHaveLength(0);
+    } finally {
+      raw.close();
+    }
+  });
+
+  it.each([
+    ["of its declared length", "sized"],
+    ["sent without a length", "unsized"],
+  ])("takes a 32 MiB body %s whole", async (_, route) => {
+    const run = await started("client-sizes");
+    await run.host.openRemotePDF(`${server.origin}/${route}.pdf?bytes=${MAX_PDF_BYTES}`, hostClient(run));
+    const record = (await run.runtime.call(run.runtime.windows.at(-1)!, "take-document")) as { bytes: Uint8Array };
+    expect(Buffer.from(record.bytes.buffer, record.bytes.byteOffset, record.bytes.byteLength).equals(documentOf(MAX_PDF_BYTES))).toBe(true);
+  });
+
+  it("refuses a body one byte over the cap while reading it", async () => {
+    const run = await started("client-over-cap");
+    await expect(run.host.openRemotePDF(`${server.origin}/unsized.pdf?bytes=${MAX_PDF_BYTES + 1}`, hostClient(run))).rejects.toThrow(
+      "PDF handoff cancelled or exceeds the 32 MiB limit.",
+    );
     expect(run.runtime.windows).toHaveLength(0);
   });
 });

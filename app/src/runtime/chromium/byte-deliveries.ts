@@ -102,6 +102,7 @@ export class ByteDeliveries {
       const responseHeaders = [
         { name: "Content-Type", value: "application/octet-stream" },
         { name: "Cache-Control", value: "no-store" },
+        { name: "Content-Length", value: String(body.length) },
       ];
       await session.send("Fetch.fulfillRequest", { requestId, responseCode: 200, responseHeaders, body }).catch(() => {});
     });

@@ -188,16 +188,24 @@ export function bridgeScript(kind: BridgeKind): string {
     if (keys.length === 1 && keys[0] === ${JSON.stringify(BYTES_KEY)}) return bytes[value[${JSON.stringify(BYTES_KEY)}]];
     return Object.fromEntries(keys.map((key) => [key, revive(value[key], bytes)]));
   };
-  // The pieces of one byte value, fetched all at once, each put in its place as it comes.
+  // The pieces of one byte value, fetched all at once, each read straight into its place: a whole
+  // piece gathered first would be one more copy of it.
   const fetchBytes = async ({ path, length, piece }) => {
     const bytes = new Uint8Array(length);
     const pieces = [];
     for (let offset = 0, index = 0; offset < length; offset += piece, index++) {
+      const end = Math.min(offset + piece, length);
       pieces.push((async () => {
         const response = await fetchOwn(path + index, { cache: "no-store" });
-        const data = new Uint8Array(await response.arrayBuffer());
-        if (!response.ok || data.length !== Math.min(piece, length - offset)) throw new Error("short piece");
-        bytes.set(data, offset);
+        if (!response.ok) throw new Error("failed piece");
+        const reader = response.body.getReader();
+        let at = offset;
+        // A piece of another length fails the answer, so what it wrote past its place is never seen.
+        for (let read = await reader.read(); !read.done; read = await reader.read()) {
+          bytes.set(read.value, at);
+          at += read.value.length;
+        }
+        if (at !== end) throw new Error("piece of another length");
       })());
     }
     await Promise.all(pieces);
