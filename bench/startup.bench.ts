@@ -71,7 +71,7 @@ export default async function (): Promise<BenchRow[]> {
       );
     const bare = (screen: Screen) => () => {
       Object.assign(process.env, screen);
-      const flags = chromiumArguments(join(scratch, `bare-${runs++}`)).filter((flag) => flag !== "--remote-debugging-pipe" && flag !== "--no-startup-window");
+      const flags = chromiumArguments(join(scratch, `bare-${runs++}`)).filter((flag) => !flag.startsWith("--remote-debugging-pipe") && flag !== "--no-startup-window");
       return timeToPaint(painted, () => spawn(findChromium(), [...flags, `${server.origin}/`], { env: { ...process.env, ...screen }, stdio: "ignore" }), shownOn(display, screen));
     };
     const rows: BenchRow[] = [];

@@ -45,5 +45,7 @@ if (electron) {
   const child = spawn(electron, [...sandbox, fileURLToPath(mainModule), ...process.argv.slice(2)], { stdio: "inherit" });
   child.on("exit", (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
 } else {
-  await import(mainModule.href);
+  // The Chromium host is read beside the main module rather than after it: the main module asks
+  // for it first thing.
+  await Promise.all([import(mainModule.href), import("./runtime/chromium/host.js")]);
 }

@@ -6,7 +6,6 @@ import { BrowserProcess } from "./browser.js";
 import { CONFINED_ARGUMENTS, prepareConfinedProfile } from "./confinement.js";
 import { routeDownloads } from "./downloads.js";
 import { RequestRules } from "./interception.js";
-import { partitionFetch } from "./partition-fetch.js";
 import { visibleOnX11 } from "./launcher.js";
 import { ChromiumPage, type PageHost, type PageOptions } from "./page.js";
 import { refuseAllPermissions } from "./permissions.js";
@@ -67,6 +66,8 @@ export class ChromiumPartition implements Partition, PageHost {
 
   async fetch(url: string, { signal }: { signal: AbortSignal }): Promise<Response> {
     const browser = await this.process();
+    // Node's HTTP and TLS clients load when the main side first fetches, not at start-up.
+    const { partitionFetch } = await import("./partition-fetch.js");
     signal.throwIfAborted();
     return partitionFetch(url, { cookie: await this.cookieHeader(url), userAgent: browser.userAgent(), signal });
   }
