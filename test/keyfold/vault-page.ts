@@ -126,6 +126,8 @@ export async function setSlotDirectly(page: Page, text: string | null): Promise<
 
 /** A browser on one profile folder, which keeps the origin's storage from one start to the next. */
 export interface ProfileBrowser {
+  /** The browser's own profile, where pages of the origin keep their storage. */
+  context: BrowserContext;
   open(): Promise<Page>;
   /** Ends the browser's whole process group at once, as a crash or a killed process does. */
   kill(): Promise<void>;
@@ -134,19 +136,30 @@ export interface ProfileBrowser {
 }
 
 export interface ProfileBrowsers {
-  /** Starts Chromium on `folder`; the pages keep one origin however often it starts. */
+  /** The origin of the vault's modules and Keyfold's pages, the same for every start. */
+  origin: string;
+  /** Starts Chromium on `folder`. */
   start(folder: string): Promise<ProfileBrowser>;
   close(): Promise<void>;
 }
 
 export async function startProfileBrowsers(): Promise<ProfileBrowsers> {
   const server = await serveVaultModules();
+  // Those still running when the tests end, such as after a failed test.
+  const running = new Set<() => Promise<void>>();
   return {
+    origin: server.origin,
     async start(folder) {
-      const args = [`--user-data-dir=${folder}`, "--headless", "--remote-debugging-port=0", "--no-first-run", "--no-default-browser-check", "--disable-background-networking", "--disable-component-update", "--disable-sync", "--disable-quic", "--password-store=basic", ...(runningAsRoot() ? ["--no-sandbox"] : []), "about:blank"];
+      const args = [`--user-data-dir=${folder}`, "--headless", "--window-size=1280,900", "--remote-debugging-port=0", "--no-first-run", "--no-default-browser-check", "--disable-background-networking", "--disable-component-update", "--disable-sync", "--disable-quic", "--password-store=basic", ...(runningAsRoot() ? ["--no-sandbox"] : []), "about:blank"];
       // A group of its own, so that one signal ends the browser and every process it started.
       const child = spawn(findChromium(), args, { stdio: ["ignore", "ignore", "pipe"], detached: true });
       const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
+      const kill = async () => {
+        process.kill(-child.pid!, "SIGKILL");
+        await exited;
+      };
+      running.add(kill);
+      void exited.then(() => running.delete(kill));
       const endpoint = await new Promise<string>((resolve, reject) => {
         let said: string | null = "";
         // Read to the end, so that the browser never waits on a full pipe.
@@ -164,11 +177,9 @@ export async function startProfileBrowsers(): Promise<ProfileBrowsers> {
       const browser = await chromium.connectOverCDP(endpoint);
       const context = browser.contexts()[0]!;
       return {
+        context,
         open: () => openVaultPage(context, server.origin),
-        async kill() {
-          process.kill(-child.pid!, "SIGKILL");
-          await exited;
-        },
+        kill,
         async quit() {
           const session = await browser.newBrowserCDPSession();
           await session.send("Browser.close").catch(() => {});
@@ -176,6 +187,9 @@ export async function startProfileBrowsers(): Promise<ProfileBrowsers> {
         },
       };
     },
-    close: () => server.close(),
+    async close() {
+      await Promise.all([...running].map((kill) => kill()));
+      await server.close();
+    },
   };
 }
