@@ -198,6 +198,8 @@ async function start(): Promise<void> {
     for (const button of document.querySelectorAll("button")) button.disabled = true;
     return;
   }
+  // Before anything reads the slot, which may first have to take back a save a crash kept from it.
+  await session.store.ready;
   policy = new LockPolicy({ settings: loadSettings(), isUnlocked: () => session.unlocked, onLock: lockPopup });
   wire();
   setInterval(() => policy.tick(), 1000);

@@ -48,12 +48,18 @@ beforeEach(async () => {
   await setSlotDirectly(a, null);
   await waitForStoredText([a, b], null);
   for (const page of [a, b]) {
-    await page.evaluate(() => {
-      window.vault = new window.keyfold.session.VaultSession(window.keyfold.session.browserStore());
-      window.storageEvents = [];
-    });
+    await page.evaluate(() => (window.storageEvents = []));
+    await startSession(page);
   }
 });
+
+/** A new session in `page`, once its store has checked the slot against the record of the last write. */
+async function startSession(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    window.vault = new window.keyfold.session.VaultSession(window.keyfold.session.browserStore());
+    return window.vault.store.ready;
+  });
+}
 
 async function store(text: string): Promise<void> {
   await setSlotDirectly(a, text);
@@ -197,11 +203,13 @@ describe("VaultSession across two windows", () => {
   });
 });
 
-// The record of the last write, as the store keeps it beside the slot: earlier versions kept the
-// whole text there, this one its SHA-256.
-function putRecord(page: Page, record: unknown): Promise<void> {
+// The record of the last write, as the store keeps it beside the slot: the earliest versions kept
+// the whole text there, later ones its SHA-256, this one also the text's UTF-8 as a blob of its own.
+const KEPT_TEXT = `${VAULT_SLOT}#text`;
+
+function putRecord(page: Page, record: unknown, kept: string | null = null): Promise<void> {
   return page.evaluate(
-    ([slot, value]) =>
+    ([slot, keptKey, value, text]) =>
       new Promise<void>((done, failed) => {
         const request = indexedDB.open(slot, 1);
         request.onupgradeneeded = () => request.result.createObjectStore("published");
@@ -209,6 +217,7 @@ function putRecord(page: Page, record: unknown): Promise<void> {
           const database = request.result;
           const transaction = database.transaction("published", "readwrite");
           transaction.objectStore("published").put(value, slot);
+          if (text !== null) transaction.objectStore("published").put(new Blob([text]), keptKey);
           transaction.oncomplete = () => {
             database.close();
             done();
@@ -217,27 +226,28 @@ function putRecord(page: Page, record: unknown): Promise<void> {
         };
         request.onerror = () => failed(request.error);
       }),
-    [VAULT_SLOT, record] as const,
+    [VAULT_SLOT, KEPT_TEXT, record, kept] as const,
   );
 }
 
-function readRecord(page: Page): Promise<unknown> {
+/** The value under `key`; a blob comes back as its text. */
+function readRecord(page: Page, key = VAULT_SLOT): Promise<unknown> {
   return page.evaluate(
-    (slot) =>
+    ([slot, name]) =>
       new Promise((done, failed) => {
         const request = indexedDB.open(slot, 1);
         request.onsuccess = () => {
           const database = request.result;
-          const read = database.transaction("published").objectStore("published").get(slot);
+          const read = database.transaction("published").objectStore("published").get(name);
           read.onsuccess = () => {
             database.close();
-            done(read.result);
+            done(read.result instanceof Blob ? read.result.text() : read.result);
           };
           read.onerror = () => failed(read.error);
         };
         request.onerror = () => failed(request.error);
       }),
-    VAULT_SLOT,
+    [VAULT_SLOT, key] as const,
   );
 }
 
@@ -253,6 +263,7 @@ describe("the record of the last write", () => {
     expect(await save(a, ["first"])).toEqual({ ok: true });
     const saved = (await stored(a))!;
     expect(await readRecord(a)).toEqual({ sha256: await sha256(saved) });
+    expect(await readRecord(a, KEPT_TEXT)).toBe(saved);
     expect(await save(a, ["first", "second"])).toEqual({ ok: true });
     expect(await readRecord(a)).toEqual({ sha256: await sha256((await stored(a))!) });
   });
@@ -264,6 +275,7 @@ describe("the record of the last write", () => {
     expect(outcome).toEqual({ ok: true });
     expect(await stored(a)).toBe(restored);
     expect(await readRecord(a)).toEqual({ sha256: await sha256(restored) });
+    expect(await readRecord(a, KEPT_TEXT)).toBe(restored);
     expect(ids(await unlock(a, BACKUP_PASSPHRASE))).toEqual(["from-backup"]);
     expect(await save(a, ["after-restore"])).toEqual({ ok: true });
   });
@@ -282,6 +294,48 @@ describe("the record of the last write", () => {
     expect(await stored(a)).toBe(vaultText);
     expect(await readRecord(a)).toEqual(kept);
     expect(await a.evaluate(() => window.vault.baseline)).toBe(vaultText);
+  });
+});
+
+describe("the slot and the record when a page starts", () => {
+  // What a browser killed right after a save leaves, or a record written by an earlier version.
+  const cases = [
+    { left: "a text newer than the slot that the record keeps", slot: () => vaultText, record: async () => ({ sha256: await sha256(backupText) }), kept: () => backupText, after: () => backupText },
+    { left: "no slot, and the text the record keeps", slot: () => null, record: async () => ({ sha256: await sha256(backupText) }), kept: () => backupText, after: () => backupText },
+    { left: "another text in a record of the earliest shape", slot: () => vaultText, record: async () => backupText, kept: () => null, after: () => backupText },
+    { left: "a record of an earlier version naming a text it does not keep", slot: () => vaultText, record: async () => ({ sha256: await sha256(backupText) }), kept: () => null, after: () => vaultText },
+    { left: "a kept text of another revision than the record names", slot: () => vaultText, record: async () => ({ sha256: await sha256(backupText) }), kept: () => `${backupText} `, after: () => vaultText },
+    { left: "no slot, and a record of an earlier version naming a lost vault", slot: () => null, record: async () => ({ sha256: await sha256(backupText) }), kept: () => null, after: () => null },
+  ];
+
+  it.each(cases)("starts from $left with the last text that can be had, and writes again", async ({ slot, record, kept, after }) => {
+    const text = slot();
+    if (text === null) await setSlotDirectly(a, null);
+    else await store(text);
+    await putRecord(a, await record(), kept());
+    await startSession(a);
+    const last = after();
+    expect(await stored(a)).toBe(last);
+    // A text put back reaches the other windows as any write does, which locks them.
+    await waitForStoredText([b], last);
+
+    if (last === null) {
+      expect(await a.evaluate((secret) => window.outcome(window.vault.create(secret, secret)), PASSPHRASE)).toMatchObject({ ok: true });
+    } else {
+      expect(ids(await unlock(a, last === backupText ? BACKUP_PASSPHRASE : PASSPHRASE))).toEqual([last === backupText ? "from-backup" : "stored"]);
+      expect(await save(a, ["saved-after-start"])).toEqual({ ok: true });
+    }
+    const written = (await stored(a))!;
+    expect(await readRecord(a)).toEqual({ sha256: await sha256(written) });
+    expect(await readRecord(a, KEPT_TEXT)).toBe(written);
+  });
+
+  it("leaves the slot and a record of a shape it does not know as they are", async () => {
+    await store(vaultText);
+    await putRecord(a, { revision: 1 });
+    await startSession(a);
+    expect(await stored(a)).toBe(vaultText);
+    expect(await readRecord(a)).toEqual({ revision: 1 });
   });
 });
 

@@ -1,7 +1,10 @@
 // Pages of one loopback origin that load Keyfold's built vault modules as the package ships them.
+import { spawn } from "node:child_process";
 import { existsSync } from "node:fs";
 import { fileURLToPath } from "node:url";
-import type { Browser, BrowserContext, Page } from "playwright-core";
+import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
+import { findChromium } from "../../app/src/runtime/chromium/launcher.js";
+import { runningAsRoot } from "../../app/src/runtime/settings.js";
 import { launchBrowser } from "../support/browser.js";
 import { serveFolder, type StaticServer } from "./static-server.js";
 import type * as CryptoModule from "../../providers/keyfold/vault/crypto.js";
@@ -48,19 +51,25 @@ export interface VaultPages {
   close(): Promise<void>;
 }
 
-export async function startVaultPages(): Promise<VaultPages> {
+function serveVaultModules(): Promise<StaticServer> {
   if (!existsSync(`${PACKAGE}vault/session.js`)) throw new Error("Build Keyfold first with npm run build.");
-  const server: StaticServer = await serveFolder(PACKAGE, INDEX);
+  return serveFolder(PACKAGE, INDEX);
+}
+
+async function openVaultPage(context: BrowserContext, origin: string): Promise<Page> {
+  const page = await context.newPage();
+  await page.goto(`${origin}/`);
+  await page.waitForFunction(() => window.keyfold !== undefined);
+  return page;
+}
+
+export async function startVaultPages(): Promise<VaultPages> {
+  const server = await serveVaultModules();
   const browser: Browser = await launchBrowser();
   const context = await browser.newContext();
   return {
     context,
-    async open() {
-      const page = await context.newPage();
-      await page.goto(`${server.origin}/`);
-      await page.waitForFunction(() => window.keyfold !== undefined);
-      return page;
-    },
+    open: () => openVaultPage(context, server.origin),
     async close() {
       await browser.close();
       await server.close();
@@ -113,4 +122,74 @@ export async function setSlotDirectly(page: Page, text: string | null): Promise<
     if (value === null) localStorage.clear();
     else localStorage.setItem(slot, value);
   }, text);
+}
+
+/** A browser on one profile folder, which keeps the origin's storage from one start to the next. */
+export interface ProfileBrowser {
+  /** The browser's own profile, where pages of the origin keep their storage. */
+  context: BrowserContext;
+  open(): Promise<Page>;
+  /** Ends the browser's whole process group at once, as a crash or a killed process does. */
+  kill(): Promise<void>;
+  /** Closes the browser as a user quitting it does, which stores what it still holds. */
+  quit(): Promise<void>;
+}
+
+export interface ProfileBrowsers {
+  /** The origin of the vault's modules and Keyfold's pages, the same for every start. */
+  origin: string;
+  /** Starts Chromium on `folder`. */
+  start(folder: string): Promise<ProfileBrowser>;
+  close(): Promise<void>;
+}
+
+export async function startProfileBrowsers(): Promise<ProfileBrowsers> {
+  const server = await serveVaultModules();
+  // Those still running when the tests end, such as after a failed test.
+  const running = new Set<() => Promise<void>>();
+  return {
+    origin: server.origin,
+    async start(folder) {
+      const args = [`--user-data-dir=${folder}`, "--headless", "--window-size=1280,900", "--remote-debugging-port=0", "--no-first-run", "--no-default-browser-check", "--disable-background-networking", "--disable-component-update", "--disable-sync", "--disable-quic", "--password-store=basic", ...(runningAsRoot() ? ["--no-sandbox"] : []), "about:blank"];
+      // A group of its own, so that one signal ends the browser and every process it started.
+      const child = spawn(findChromium(), args, { stdio: ["ignore", "ignore", "pipe"], detached: true });
+      const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
+      const kill = async () => {
+        process.kill(-child.pid!, "SIGKILL");
+        await exited;
+      };
+      running.add(kill);
+      void exited.then(() => running.delete(kill));
+      const endpoint = await new Promise<string>((resolve, reject) => {
+        let said: string | null = "";
+        // Read to the end, so that the browser never waits on a full pipe.
+        child.stderr!.setEncoding("utf8").on("data", (chunk: string) => {
+          if (said === null) return;
+          said += chunk;
+          const found = /DevTools listening on (ws:\/\/\S+)/.exec(said);
+          if (found) {
+            said = null;
+            resolve(found[1]!);
+          }
+        });
+        void exited.then(() => reject(new Error(`Chromium ended before it listened: ${said}`)));
+      });
+      const browser = await chromium.connectOverCDP(endpoint);
+      const context = browser.contexts()[0]!;
+      return {
+        context,
+        open: () => openVaultPage(context, server.origin),
+        kill,
+        async quit() {
+          const session = await browser.newBrowserCDPSession();
+          await session.send("Browser.close").catch(() => {});
+          await exited;
+        },
+      };
+    },
+    async close() {
+      await Promise.all([...running].map((kill) => kill()));
+      await server.close();
+    },
+  };
 }

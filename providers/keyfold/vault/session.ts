@@ -2,7 +2,7 @@
 // every write is a compare-and-swap under a cross-window lock, and a lock of this page raises
 // an epoch that makes any operation still in flight fail instead of writing or adopting.
 import { derive, envelopeText, importMaterial, open, openWithKey, seal, validateEnvelope, type Bytes, type OpenedVault, type VaultData } from "./crypto.js";
-import { recordDatabase, revisionMemo, swapPublished } from "./published-revision.js";
+import { reconcilePublished, recordDatabase, revisionMemo, swapPublished } from "./published-revision.js";
 
 export const VAULT_SLOT = "parvello.keyfold.v1";
 
@@ -19,6 +19,10 @@ const BAD_PASSPHRASES = "Use matching passphrases of 16–1024 characters.";
 
 export interface VaultStore {
   read(): string | null;
+  // Settles once the slot holds the last text written, which pages wait for before they read it.
+  // It never fails: a store that could not check checks again before its next write, whose
+  // failure then says why.
+  readonly ready: Promise<void>;
   // Stores `raw` only if the slot still holds `expected` (null: no entry); `guard` runs inside
   // the lock just before the comparison and aborts the write by failing.
   compareAndSwap(expected: string | null, raw: string, guard: () => void): Promise<void>;
@@ -30,15 +34,29 @@ export function browserStore(
   databases: IDBFactory = globalThis.indexedDB,
 ): VaultStore {
   if (!locks) throw new Error("This browser needs Web Locks support over HTTPS.");
-  const revised = revisionMemo();
+  const { revised, written } = revisionMemo();
   const database = recordDatabase(databases, VAULT_SLOT);
+  // Inside the lock. From then on every write changes the slot and the record together.
+  let reconciled = false;
+  const reconcile = async () => {
+    const text = storage.getItem(VAULT_SLOT);
+    const [current, records] = await Promise.all([text === null ? null : revised(text), database()]);
+    await reconcilePublished(records, storage, VAULT_SLOT, current, revised);
+    reconciled = true;
+  };
+  const ready = locks.request(VAULT_SLOT, { mode: "exclusive" }, reconcile).then(
+    () => {},
+    () => {},
+  );
   return {
     read: () => storage.getItem(VAULT_SLOT),
+    ready,
     compareAndSwap: async (expected, raw, guard) => {
       // Digested and connected before the lock, which then covers only the compare and the write.
-      const [before, after, records] = await Promise.all([expected === null ? null : revised(expected), revised(raw), database()]);
-      await locks.request(VAULT_SLOT, { mode: "exclusive" }, () => {
+      const [before, after, records] = await Promise.all([expected === null ? null : revised(expected), written(raw), database()]);
+      await locks.request(VAULT_SLOT, { mode: "exclusive" }, async () => {
         guard();
+        if (!reconciled) await reconcile();
         return swapPublished(records, storage, VAULT_SLOT, before, after, CHANGED_ELSEWHERE);
       });
     },

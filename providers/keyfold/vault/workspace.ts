@@ -315,7 +315,8 @@ function start(): void {
     if (event.key === VAULT_SLOT || event.key === null) lock();
   });
   setInterval(() => policy.tick(), 1000);
-  showGate();
+  // The gate reads the slot, which may first have to take back a save that a crash kept from it.
+  void session.store.ready.then(showGate);
 }
 
 start();
