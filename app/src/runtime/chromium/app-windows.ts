@@ -6,6 +6,15 @@
 import { spawn } from "node:child_process";
 import { findChromium, relayArguments } from "./launcher.js";
 
+/**
+ * Switches of a browser whose windows are all embedded in the host's windows, never handed to the
+ * window manager. Chromium draws its status bubble (a link's address on hover, "Waiting for…")
+ * inside the window itself, and kiosk mode is the one switch that leaves it out. Kiosk mode also
+ * asks for full screen, which only a window manager grants: an embedded window keeps the bounds
+ * the host gives it.
+ */
+export const EMBEDDED_ONLY_ARGUMENTS = ["--kiosk"];
+
 export function appWindowAddress(marker: string): string {
   return `data:text/html,<title>${marker}</title>`;
 }

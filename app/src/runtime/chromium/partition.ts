@@ -2,6 +2,7 @@
 // folder holds the partition's storage. The process starts when the partition's first page does.
 import type { BridgeHandler, BridgeKind, DownloadHandler, Partition, PageView, ProviderRequest, ResponseHeaderRewrite } from "../runtime.js";
 import type { DialogService } from "./dialogs.js";
+import { EMBEDDED_ONLY_ARGUMENTS } from "./app-windows.js";
 import { BrowserProcess } from "./browser.js";
 import { CONFINED_ARGUMENTS, prepareConfinedProfile } from "./confinement.js";
 import { routeDownloads } from "./downloads.js";
@@ -34,6 +35,8 @@ export class ChromiumPartition implements Partition, PageHost {
     readonly name: string,
     readonly userDataDir: string,
     private readonly services: PartitionServices,
+    /** Its pages are only ever views, never a window's own page. */
+    readonly viewsOnly = false,
   ) {}
 
   refuseAllPermissions(): void {
@@ -124,7 +127,8 @@ export class ChromiumPartition implements Partition, PageHost {
     if (this.confined) prepareConfinedProfile(this.userDataDir);
     // The browser's first window is caught on the display as it opens: the display is reached first.
     const windows = visibleOnX11() ? await x11Windows() : undefined;
-    const browser = new BrowserProcess(this.userDataDir, (session) => this.rules.watchWorker(session), this.confined ? CONFINED_ARGUMENTS : [], windows);
+    const switches = [...(this.confined ? CONFINED_ARGUMENTS : []), ...(windows && this.viewsOnly ? EMBEDDED_ONLY_ARGUMENTS : [])];
+    const browser = new BrowserProcess(this.userDataDir, (session) => this.rules.watchWorker(session), switches, windows);
     this.services.started(browser);
     await browser.ready;
     routeDownloads(browser, {
