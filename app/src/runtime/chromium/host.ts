@@ -105,7 +105,7 @@ export class ChromiumRuntime implements Runtime {
   partition(name: string, options: PartitionOptions = {}): Partition {
     let partition = this.partitions.get(name);
     if (partition && options.viewsOnly && !partition.viewsOnly) {
-      throw new Error(`The partition ${name} is already running for windows too; ask for it with views only on its first use.`);
+      throw new Error(`The partition ${name} was first asked for without views only; ask for it with views only from its first use.`);
     }
     if (!partition) {
       partition = new ChromiumPartition(name, partitionFolder(this.userDataPath(), name), this.services, options.viewsOnly);
