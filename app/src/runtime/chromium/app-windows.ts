@@ -4,16 +4,24 @@
 // with a marker; Chromium also names the window's WM_CLASS after it, which is how the host finds
 // the window on the display.
 import { spawn } from "node:child_process";
+import type { Session } from "./cdp.js";
 import { findChromium, relayArguments } from "./launcher.js";
 
 /**
  * Switches of a browser whose windows are all embedded in the host's windows, never handed to the
  * window manager. Chromium draws its status bubble (a link's address on hover, "Waiting for…")
- * inside the window itself, and kiosk mode is the one switch that leaves it out. Kiosk mode also
- * asks for full screen, which only a window manager grants: an embedded window keeps the bounds
- * the host gives it.
+ * inside the window itself, and kiosk mode is the one switch that leaves it out.
  */
 export const EMBEDDED_ONLY_ARGUMENTS = ["--kiosk"];
+
+/**
+ * Kiosk mode also opens each window full screen, over which Chromium shows notices of its own
+ * ("Download started. To see it, press Esc"); the window is made normal again before it is used.
+ */
+export async function leaveKioskFullScreen(root: Session, targetId: string): Promise<void> {
+  const { windowId, bounds } = await root.send("Browser.getWindowForTarget", { targetId });
+  if (bounds.windowState === "fullscreen") await root.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "normal" } });
+}
 
 export function appWindowAddress(marker: string): string {
   return `data:text/html,<title>${marker}</title>`;

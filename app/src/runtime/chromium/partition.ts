@@ -2,7 +2,6 @@
 // folder holds the partition's storage. The process starts when the partition's first page does.
 import type { BridgeHandler, BridgeKind, DownloadHandler, Partition, PageView, ProviderRequest, ResponseHeaderRewrite } from "../runtime.js";
 import type { DialogService } from "./dialogs.js";
-import { EMBEDDED_ONLY_ARGUMENTS } from "./app-windows.js";
 import { BrowserProcess } from "./browser.js";
 import { CONFINED_ARGUMENTS, prepareConfinedProfile } from "./confinement.js";
 import { routeDownloads } from "./downloads.js";
@@ -127,8 +126,7 @@ export class ChromiumPartition implements Partition, PageHost {
     if (this.confined) prepareConfinedProfile(this.userDataDir);
     // The browser's first window is caught on the display as it opens: the display is reached first.
     const windows = visibleOnX11() ? await x11Windows() : undefined;
-    const switches = [...(this.confined ? CONFINED_ARGUMENTS : []), ...(windows && this.viewsOnly ? EMBEDDED_ONLY_ARGUMENTS : [])];
-    const browser = new BrowserProcess(this.userDataDir, (session) => this.rules.watchWorker(session), switches, windows);
+    const browser = new BrowserProcess(this.userDataDir, (session) => this.rules.watchWorker(session), this.confined ? CONFINED_ARGUMENTS : [], windows, this.viewsOnly);
     this.services.started(browser);
     await browser.ready;
     routeDownloads(browser, {
