@@ -21,6 +21,7 @@ beforeAll(async () => {
     "/login": LOGIN_PAGE,
     "/signed-in": `<!doctype html><title>Signed in</title><p>Welcome back.</p>`,
     "/hover": `<!doctype html><title>Hover</title><p><a href="/signed-in" title="Goes to the welcome page" style="font-size:40px">A link</a></p><select style="font-size:30px"><option>One</option><option>Two</option><option>Three</option></select>`,
+    "/download": `<!doctype html><title>Download</title><a href="/signed-in" download="welcome.html" style="font-size:40px">Save the welcome page</a>`,
   });
   q = await startQuenmir({ display: display.name, trust: [site.spkiHash] });
   await q.tabAt(`${searchOrigin()}/`);
@@ -225,6 +226,25 @@ it("shows no status bubble over a hovered link, while the link's tooltip and a l
   expect(Math.abs(list.y - (view.y + field.y + field.height))).toBeLessThan(10);
   await display.xdotool("key", "Escape");
   await expect.poll(() => popUp(before, "MENU")).toBeUndefined();
+});
+
+it("starts a download from a tab with no notice of the engine over it", async () => {
+  await q.closeAllButOne();
+  await q.typeAddress(`${site.origin}/download`);
+  const tab = await q.tabAt(`${site.origin}/download`);
+  await expect.poll(() => q.activeTabTitle()).toBe("Download");
+  // The engine shows notices of its own over a full-screen window ("Download started…").
+  expect(await tab.evaluate(() => matchMedia("(display-mode: fullscreen)").matches)).toBe(false);
+  const view = await shownView();
+  const box = (await tab.locator("a").boundingBox())!;
+  const before = await display.mappedTopLevels();
+  await display.xdotool("mousemove", String(Math.round(view.x + box.x + 20)), String(Math.round(view.y + box.y + box.height / 2)), "click", "1");
+  await expect.poll(async () => (await display.managedWindows()).map((window) => window.title)).toContain("Save download");
+  expect(await popUp(before, "NOTIFICATION")).toBeUndefined();
+  const [chooser] = (await display.managedWindows()).filter((window) => window.title === "Save download");
+  await expect.poll(() => display.focusedWindow(true)).toBe(chooser!.id);
+  await display.xdotool("key", "Escape");
+  await expect.poll(async () => (await display.managedWindows()).map((window) => window.title)).toEqual(["Quenmir"]);
 });
 
 it("submits a typed login without any password prompt of the engine", async () => {
