@@ -277,8 +277,9 @@ export interface Runtime {
   /** Reads a file: URL the way the platform does, with status, content type by extension and a streamed body. */
   readFile(fileURL: string): Promise<Response>;
   /**
-   * `partitions`: the persistent partitions start-up opens first. A runtime that runs each
-   * partition in a process of its own starts theirs beside its own, not once it is ready.
+   * `partitions`: the persistent partitions start-up opens first, each with the options it is
+   * asked for with. A runtime that runs each partition in a process of its own starts theirs
+   * beside its own, not once it is ready.
    */
   whenReady(early?: { partitions: readonly ({ name: string } & PartitionOptions)[] }): Promise<void>;
   /** Valid after ready. */
