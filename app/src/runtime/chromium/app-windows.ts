@@ -15,8 +15,9 @@ import { findChromium, relayArguments } from "./launcher.js";
 export const EMBEDDED_ONLY_ARGUMENTS = ["--kiosk"];
 
 /**
- * Kiosk mode also opens each window full screen, over which Chromium shows notices of its own
- * ("Download started. To see it, press Esc"); the window is made normal again before it is used.
+ * Kiosk mode also makes each window full screen, over which Chromium shows notices of its own
+ * ("Download started. To see it, press Esc"), and keeps it so against the page: the window is made
+ * normal again before it is used, and whenever its page has gone full screen.
  */
 export async function leaveKioskFullScreen(root: Session, targetId: string): Promise<void> {
   const { windowId, bounds } = await root.send("Browser.getWindowForTarget", { targetId });

@@ -46,7 +46,8 @@ export class BrowserProcess {
   /** App windows asked for, by the address they open with. */
   private readonly waitingApps = new Map<string, (attached: { targetId: string; session: Session }) => void>();
   private windows: X11Windows | undefined;
-  private readonly embeddedOnly: boolean;
+  /** Every window is embedded in one of the host's windows, and the browser runs in kiosk mode. */
+  readonly embeddedOnly: boolean;
   private readonly unclaimed = new Map<string, Session>();
   private readonly goneListeners = new Map<string, () => void>();
   private readonly infoListeners = new Map<string, (info: Message) => void>();
