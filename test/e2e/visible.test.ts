@@ -21,7 +21,6 @@ beforeAll(async () => {
     "/login": LOGIN_PAGE,
     "/signed-in": `<!doctype html><title>Signed in</title><p>Welcome back.</p>`,
     "/hover": `<!doctype html><title>Hover</title><p><a href="/signed-in" title="Goes to the welcome page" style="font-size:40px">A link</a></p><select style="font-size:30px"><option>One</option><option>Two</option><option>Three</option></select>`,
-    "/full-screen": `<!doctype html><title>Full screen</title><button style="font-size:40px" onclick="document.documentElement.requestFullscreen()">Full screen</button>`,
     "/download": `<!doctype html><title>Download</title><a href="/signed-in" download="welcome.html" style="font-size:40px">Save the welcome page</a>`,
   });
   q = await startQuenmir({ display: display.name, trust: [site.spkiHash] });
@@ -234,8 +233,6 @@ it("starts a download from a tab with no notice of the engine over it", async ()
   await q.typeAddress(`${site.origin}/download`);
   const tab = await q.tabAt(`${site.origin}/download`);
   await expect.poll(() => q.activeTabTitle()).toBe("Download");
-  // The engine shows notices of its own over a full-screen window ("Download started…").
-  expect(await tab.evaluate(() => matchMedia("(display-mode: fullscreen)").matches)).toBe(false);
   const view = await shownView();
   const box = (await tab.locator("a").boundingBox())!;
   const before = await display.mappedTopLevels();
@@ -246,24 +243,6 @@ it("starts a download from a tab with no notice of the engine over it", async ()
   await expect.poll(() => display.focusedWindow(true)).toBe(chooser!.id);
   await display.xdotool("key", "Escape");
   await expect.poll(async () => (await display.managedWindows()).map((window) => window.title)).toEqual(["Quenmir"]);
-});
-
-it("keeps a page's full screen within its view, and ends it when the page asks", async () => {
-  await q.closeAllButOne();
-  await q.typeAddress(`${site.origin}/full-screen`);
-  const tab = await q.tabAt(`${site.origin}/full-screen`);
-  await expect.poll(() => q.activeTabTitle()).toBe("Full screen");
-  const view = await shownView();
-  const box = (await tab.locator("button").boundingBox())!;
-  await display.xdotool("mousemove", String(Math.round(view.x + box.x + box.width / 2)), String(Math.round(view.y + box.y + box.height / 2)), "click", "1");
-  await tab.waitForFunction(() => document.fullscreenElement !== null);
-  expect(await tab.evaluate(() => [innerWidth, innerHeight])).toEqual([view.width, view.height]);
-  expect(await shownView()).toEqual(view);
-  // The browser would keep a full-screen window so, and the page's full screen with it.
-  const browser = await tab.context().browser()!.newBrowserCDPSession();
-  const { targetInfo } = await (await tab.context().newCDPSession(tab)).send("Target.getTargetInfo");
-  await expect.poll(async () => (await browser.send("Browser.getWindowForTarget", { targetId: targetInfo.targetId })).bounds.windowState).toBe("normal");
-  expect(await tab.evaluate(() => document.exitFullscreen().then(() => document.fullscreenElement))).toBeNull();
 });
 
 it("submits a typed login without any password prompt of the engine", async () => {

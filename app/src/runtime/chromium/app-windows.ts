@@ -4,25 +4,19 @@
 // with a marker; Chromium also names the window's WM_CLASS after it, which is how the host finds
 // the window on the display.
 import { spawn } from "node:child_process";
-import type { Session } from "./cdp.js";
 import { findChromium, relayArguments } from "./launcher.js";
 
 /**
  * Switches of a browser whose windows are all embedded in the host's windows, never handed to the
  * window manager. Chromium draws its status bubble (a link's address on hover, "Waiting for…")
- * inside the window itself, and kiosk mode is the one switch that leaves it out.
+ * inside the window itself, and kiosk mode is the one switch that leaves it out. Kiosk mode also
+ * makes each window full screen, which only a window manager would grant, so an embedded window
+ * keeps the bounds the host gives it; the notices Chromium shows over a full-screen window
+ * ("Download started. To see it, press Esc") are held off the screen (see `holdNotices`).
+ * A window left full screen is what lets a page's own full screen end again: kiosk mode would
+ * keep a normal window full screen once the page had made it so.
  */
 export const EMBEDDED_ONLY_ARGUMENTS = ["--kiosk"];
-
-/**
- * Kiosk mode also makes each window full screen, over which Chromium shows notices of its own
- * ("Download started. To see it, press Esc"), and keeps it so against the page: the window is made
- * normal again before it is used, and whenever its page has gone full screen.
- */
-export async function leaveKioskFullScreen(root: Session, targetId: string): Promise<void> {
-  const { windowId, bounds } = await root.send("Browser.getWindowForTarget", { targetId });
-  if (bounds.windowState === "fullscreen") await root.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "normal" } });
-}
 
 export function appWindowAddress(marker: string): string {
   return `data:text/html,<title>${marker}</title>`;

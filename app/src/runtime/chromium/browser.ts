@@ -10,7 +10,7 @@ import { join } from "node:path";
 import { remoteDebuggingRequested } from "../settings.js";
 import { Session, type Message } from "./cdp.js";
 import { devToolsEndpoint } from "./folders.js";
-import { appWindowAddress, EMBEDDED_ONLY_ARGUMENTS, leaveKioskFullScreen, openAppWindow } from "./app-windows.js";
+import { appWindowAddress, EMBEDDED_ONLY_ARGUMENTS, openAppWindow } from "./app-windows.js";
 import { BROWSER_INTERFACE_OFF } from "./page-scripts.js";
 import { launchChromium, type LaunchedChromium } from "./launcher.js";
 import type { X11Windows } from "./x11-windows.js";
@@ -72,6 +72,11 @@ export class BrowserProcess {
     const first = this.expectAppWindow(`quenmir-${randomUUID()}`);
     this.chromium = launchChromium(userDataDir, [...extraArguments, ...(this.embeddedOnly ? EMBEDDED_ONLY_ARGUMENTS : [])], first.url);
     this.root = new Session(this.chromium.connection, "");
+    if (this.embeddedOnly && this.chromium.child.pid !== undefined) {
+      // Kept no longer than the process, whose number another may take.
+      const release = windows!.holdNotices(this.chromium.child.pid);
+      this.chromium.exited.then(release);
+    }
     this.chromium.exited.then(() => {
       this.exited = true;
       for (const gone of [...this.goneListeners.values()]) gone();
@@ -173,7 +178,6 @@ export class BrowserProcess {
   private async appTarget({ url, attached, caught }: ExpectedAppWindow): Promise<AttachedTarget> {
     const [{ targetId, session }, xWindow] = await Promise.all([attached, caught]);
     await this.settleMarkerPage(session, url);
-    if (this.embeddedOnly) await leaveKioskFullScreen(this.root, targetId);
     return { targetId, session, xWindow };
   }
 

@@ -34,8 +34,7 @@ export type GuardMessage =
   | { type: "title"; title: string }
   | { type: "navigate"; url: string }
   | { type: "size"; width: number; height: number }
-  | { type: "visibility" }
-  | { type: "fullScreen" };
+  | { type: "visibility" };
 
 /**
  * Whether a key-down is one of the browser's own shortcuts (new window, history, downloads,
@@ -129,9 +128,6 @@ export function guardScript(config: GuardConfig): string {
   window.addEventListener("resize", sizeChanged);
   sizeChanged();
   document.addEventListener("visibilitychange", () => send({ type: "visibility" }));
-  document.addEventListener("fullscreenchange", (event) => {
-    if (event.isTrusted && document.fullscreenElement) send({ type: "fullScreen" });
-  });
 })();`;
 }
 

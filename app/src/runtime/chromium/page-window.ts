@@ -4,7 +4,6 @@
 // content area. Requests made while one is being applied collapse into the latest. On an X11
 // display a view is instead embedded in its parent's X window, so it moves and hides with it.
 import type { Bounds, Size } from "../runtime.js";
-import { leaveKioskFullScreen } from "./app-windows.js";
 import type { BrowserProcess } from "./browser.js";
 import type { Session } from "./cdp.js";
 import type { Release } from "./x11-windows.js";
@@ -43,15 +42,6 @@ export class PageWindow {
     if (!windows || this.xWindow === undefined) return;
     const { bounds } = await this.browser.root.send("Browser.getWindowBounds", { windowId: (await this.measured()).windowId });
     await windows.release(this.xWindow, { ...release, width: bounds.width, height: bounds.height, transientFor: parent?.xWindow });
-  }
-
-  /**
-   * A kiosk browser lets a full-screen window be normal again only from outside (see
-   * `leaveKioskFullScreen`): made normal now, the page's full screen stays within its view and
-   * ends when the page asks.
-   */
-  fullScreenEntered(): void {
-    if (this.browser.embeddedOnly) leaveKioskFullScreen(this.browser.root, this.targetId).catch(() => {});
   }
 
   /** Gives the window the keyboard, as a click in it would. */

@@ -623,7 +623,6 @@ export class ChromiumPage implements PageView {
       if (!context.errorPage) this.setTitle(message.title);
     } else if (message.type === "size") for (const listener of this.sizeListeners) listener({ width: message.width, height: message.height });
     else if (message.type === "visibility") void this.reportWindowState();
-    else if (message.type === "fullScreen") this.window?.fullScreenEntered();
     else if (this.allows(message.url)) {
       // The page's own navigation was held back to be vetted; it goes on as one of the host's.
       this.hostNavigation = withoutFragment(message.url);
