@@ -12,6 +12,8 @@ import { ROOT_WARNING, runningAsRoot } from "./runtime/settings.js";
 
 const HEADER_HEIGHT = 132;
 const BROWSING_PARTITION = "persist:quenmir";
+/** Tabs are views in the main window, never windows of their own. */
+const BROWSING_OPTIONS = { viewsOnly: true };
 
 const runtime: Runtime = await loadRuntime();
 
@@ -243,7 +245,7 @@ async function start(): Promise<void> {
   file = join(runtime.userDataPath(), "library.json");
   data = loadLibrary(file);
 
-  browserSession = runtime.partition(BROWSING_PARTITION);
+  browserSession = runtime.partition(BROWSING_PARTITION, BROWSING_OPTIONS);
   browserSession.refuseAllPermissions();
   browserSession.onDownload((download) => download.setSaveDialogTitle("Save download"));
 
@@ -321,7 +323,7 @@ if (!primaryInstance) {
     win.focus();
   });
   runtime
-    .whenReady({ partitions: [BROWSING_PARTITION] })
+    .whenReady({ partitions: [{ name: BROWSING_PARTITION, ...BROWSING_OPTIONS }] })
     .then(start)
     .catch(failStartup);
 }

@@ -78,6 +78,18 @@ it("gives a child view exactly its bounds as its viewport, also when they change
   expect(await viewport(tab, 1200, 640)).toEqual([1200, 640]);
 });
 
+it("refuses a window in a partition of views only, and views only for a partition already asked for", () => {
+  const views = host.runtime.partition("persist:views-only", { viewsOnly: true });
+  expect(() => host.runtime.createWindow({ width: 400, height: 300, backgroundColor: "#000", partition: views })).toThrow(
+    "The partition persist:views-only holds only views; a window cannot show its pages.",
+  );
+  expect(host.runtime.partition("persist:views-only")).toBe(views);
+  host.runtime.partition("persist:quenmir");
+  expect(() => host.runtime.partition("persist:quenmir", { viewsOnly: true })).toThrow(
+    "The partition persist:quenmir was first asked for without views only; ask for it with views only from its first use.",
+  );
+});
+
 it("keeps each persistent partition's storage to itself and across a restart", async () => {
   const write = host.runtime.partition("persist:one").createView();
   await write.load(`${site.origin}/`);

@@ -20,6 +20,8 @@ beforeAll(async () => {
   site = await startHttpsServer({
     "/login": LOGIN_PAGE,
     "/signed-in": `<!doctype html><title>Signed in</title><p>Welcome back.</p>`,
+    "/hover": `<!doctype html><title>Hover</title><p><a href="/signed-in" title="Goes to the welcome page" style="font-size:40px">A link</a></p><select style="font-size:30px"><option>One</option><option>Two</option><option>Three</option></select>`,
+    "/download": `<!doctype html><title>Download</title><a href="/signed-in" download="welcome.html" style="font-size:40px">Save the welcome page</a>`,
   });
   q = await startQuenmir({ display: display.name, trust: [site.spkiHash] });
   await q.tabAt(`${searchOrigin()}/`);
@@ -55,6 +57,14 @@ async function shownViews(): Promise<(Awaited<ReturnType<XDisplay["geometry"]>> 
 async function shownView(): Promise<Awaited<ReturnType<typeof shownViews>>[number]> {
   await expect.poll(async () => (await shownViews()).length).toBe(1);
   return (await shownViews())[0]!;
+}
+
+/** A mapped pop-up of the engine (a tooltip, a list) that is not among `before`, by its window type. */
+async function popUp(before: number[], type: string): Promise<number | undefined> {
+  for (const id of await display.mappedTopLevels()) {
+    if (!before.includes(id) && (await display.property(id, "_NET_WM_WINDOW_TYPE")).includes(`_NET_WM_WINDOW_TYPE_${type}`)) return id;
+  }
+  return undefined;
 }
 
 async function tabCount(): Promise<number> {
@@ -177,6 +187,62 @@ it("keeps a new tab whose window was still being made when the other tab closed"
   await expect.poll(() => q.activeTabTitle()).toBe("Search home");
   await q.typeAddress(`${site.origin}/signed-in`);
   await expect.poll(() => q.activeTabTitle()).toBe("Signed in");
+});
+
+it("embeds a new tab's window without ever mapping it on the screen first", async () => {
+  await q.closeAllButOne();
+  const first = await shownView();
+  const maps = display.watchRootMaps();
+  await q.chrome.locator("#new-tab").click();
+  await expect.poll(tabCount).toBe(2);
+  await expect.poll(async () => (await shownView()).id).not.toBe(first.id);
+  const view = await shownView();
+  expect(maps()).not.toContain(view.id);
+});
+
+it("shows no status bubble over a hovered link, while the link's tooltip and a list's choices open", async () => {
+  await q.closeAllButOne();
+  await q.typeAddress(`${site.origin}/hover`);
+  const tab = await q.tabAt(`${site.origin}/hover`);
+  await expect.poll(() => q.activeTabTitle()).toBe("Hover");
+  const view = await shownView();
+  const at = async (selector: string) => {
+    const box = (await tab.locator(selector).boundingBox())!;
+    return [String(Math.round(view.x + box.x + box.width / 2)), String(Math.round(view.y + box.y + box.height / 2))];
+  };
+  const before = await display.mappedTopLevels();
+  await display.xdotool("mousemove", String(view.x + view.width - 20), String(view.y + view.height - 100));
+  await display.xdotool("mousemove", ...(await at("a")));
+  // The engine shows a hovered link's tooltip later than its address in the status bubble,
+  // which it draws at the bottom left inside the view's own window.
+  await expect.poll(() => popUp(before, "TOOLTIP")).toBeDefined();
+  await display.screenshot(SHOT);
+  expect(await display.colours(SHOT, { x: view.x, y: view.y + view.height - 40, width: Math.round(view.width / 2), height: 40 })).toEqual(["#ffffff"]);
+  await display.xdotool("mousemove", ...(await at("select")), "click", "1");
+  await expect.poll(() => popUp(before, "MENU")).toBeDefined();
+  const list = await display.geometry((await popUp(before, "MENU"))!);
+  const field = (await tab.locator("select").boundingBox())!;
+  expect(Math.abs(list.x - (view.x + field.x))).toBeLessThan(10);
+  expect(Math.abs(list.y - (view.y + field.y + field.height))).toBeLessThan(10);
+  await display.xdotool("key", "Escape");
+  await expect.poll(() => popUp(before, "MENU")).toBeUndefined();
+});
+
+it("starts a download from a tab with no notice of the engine over it", async () => {
+  await q.closeAllButOne();
+  await q.typeAddress(`${site.origin}/download`);
+  const tab = await q.tabAt(`${site.origin}/download`);
+  await expect.poll(() => q.activeTabTitle()).toBe("Download");
+  const view = await shownView();
+  const box = (await tab.locator("a").boundingBox())!;
+  const before = await display.mappedTopLevels();
+  await display.xdotool("mousemove", String(Math.round(view.x + box.x + 20)), String(Math.round(view.y + box.y + box.height / 2)), "click", "1");
+  await expect.poll(async () => (await display.managedWindows()).map((window) => window.title)).toContain("Save download");
+  expect(await popUp(before, "NOTIFICATION")).toBeUndefined();
+  const [chooser] = (await display.managedWindows()).filter((window) => window.title === "Save download");
+  await expect.poll(() => display.focusedWindow(true)).toBe(chooser!.id);
+  await display.xdotool("key", "Escape");
+  await expect.poll(async () => (await display.managedWindows()).map((window) => window.title)).toEqual(["Quenmir"]);
 });
 
 it("submits a typed login without any password prompt of the engine", async () => {

@@ -26,6 +26,11 @@ export interface XDisplay {
   managedWindows(): Promise<ManagedWindow[]>;
   /** Every mapped child of the root: window manager frames and unmanaged pop-ups alike. */
   mappedTopLevels(): Promise<number[]>;
+  /**
+   * Notes every window mapped as a child of the root from now on; the result gives them so far.
+   * Each request answered after a map (a query of the display, say) comes after its note.
+   */
+  watchRootMaps(): () => number[];
   /** A window's client area on the screen and whether it is mapped. */
   geometry(id: number): Promise<Rectangle & { mapped: boolean }>;
   /** The window's children, in stacking order. */
@@ -74,6 +79,11 @@ export async function startXDisplay(): Promise<XDisplay> {
   const { server, name } = await startXvfb();
   const env = { ...process.env, DISPLAY: name };
   const { client, root } = await connect(name);
+  const rootMaps = new Set<number[]>();
+  client.ChangeWindowAttributes(root, { eventMask: x11.eventMask.SubstructureNotify! });
+  client.on("event", (event) => {
+    if (event.name === "MapNotify" && event.event === root) for (const maps of rootMaps) maps.push(event.wid);
+  });
   const manager = spawn("openbox", [], { env, stdio: "ignore" });
   // The window manager runs once it answers for the root window.
   for (;;) {
@@ -95,6 +105,11 @@ export async function startXDisplay(): Promise<XDisplay> {
       const { children } = await call<{ children: number[] }>((done) => client.QueryTree(root, done));
       const states = await Promise.all(children.map((id) => call<{ mapState: number }>((done) => client.GetWindowAttributes(id, done)).catch(() => ({ mapState: 0 }))));
       return children.filter((_, index) => states[index]!.mapState !== 0);
+    },
+    watchRootMaps() {
+      const maps: number[] = [];
+      rootMaps.add(maps);
+      return () => [...maps];
     },
     async geometry(id) {
       const text = await tool("xwininfo", ["-id", String(id)]);

@@ -113,7 +113,7 @@ export interface WindowOptions {
   title?: string;
   /** Parent window: child windows close with it and stay above it. */
   parent?: AppWindow;
-  /** The window's own page; default partition when absent. */
+  /** The window's own page; default partition when absent; never a partition of views only. */
   partition?: Partition;
   bridge?: BridgeKind;
 }
@@ -176,6 +176,15 @@ export interface ResponseInfo {
 
 /** Gives the headers a response is to have instead, or undefined to let it pass unchanged. */
 export type ResponseHeaderRewrite = (response: ResponseInfo) => ResponseHeader[] | undefined;
+
+/** How a partition's pages show; fixed when the partition is first asked for. */
+export interface PartitionOptions {
+  /**
+   * Its pages are only ever views in windows, never a window's own page. A runtime whose engine
+   * draws interface of its own inside windows (a link's address on hover) leaves it out there.
+   */
+  viewsOnly?: boolean;
+}
 
 export interface Partition {
   /** E.g. "persist:quenmir". */
@@ -268,13 +277,14 @@ export interface Runtime {
   /** Reads a file: URL the way the platform does, with status, content type by extension and a streamed body. */
   readFile(fileURL: string): Promise<Response>;
   /**
-   * `partitions`: the persistent partitions start-up opens first. A runtime that runs each
-   * partition in a process of its own starts theirs beside its own, not once it is ready.
+   * `partitions`: the persistent partitions start-up opens first, each with the options it is
+   * asked for with. A runtime that runs each partition in a process of its own starts theirs
+   * beside its own, not once it is ready.
    */
-  whenReady(early?: { partitions: readonly string[] }): Promise<void>;
+  whenReady(early?: { partitions: readonly ({ name: string } & PartitionOptions)[] }): Promise<void>;
   /** Valid after ready. */
   versions(): { runtime: string; engine: string };
-  partition(name: string): Partition;
+  partition(name: string, options?: PartitionOptions): Partition;
   /** The partition of the window's own page when none is named. */
   defaultPartition(): Partition;
   createWindow(options: WindowOptions): AppWindow;

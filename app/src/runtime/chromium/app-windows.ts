@@ -6,6 +6,18 @@
 import { spawn } from "node:child_process";
 import { findChromium, relayArguments } from "./launcher.js";
 
+/**
+ * Switches of a browser whose windows are all embedded in the host's windows, never handed to the
+ * window manager. Chromium draws its status bubble (a link's address on hover, "Waiting for…")
+ * inside the window itself, and kiosk mode is the one switch that leaves it out. Kiosk mode also
+ * makes each window full screen, which only a window manager would grant, so an embedded window
+ * keeps the bounds the host gives it; the notices Chromium shows over a full-screen window
+ * ("Download started. To see it, press Esc") are held off the screen (see `holdNotices`).
+ * A window left full screen is what lets a page's own full screen end again: kiosk mode would
+ * keep a normal window full screen once the page had made it so.
+ */
+export const EMBEDDED_ONLY_ARGUMENTS = ["--kiosk"];
+
 export function appWindowAddress(marker: string): string {
   return `data:text/html,<title>${marker}</title>`;
 }

@@ -10,7 +10,7 @@ import { join } from "node:path";
 import { remoteDebuggingRequested } from "../settings.js";
 import { Session, type Message } from "./cdp.js";
 import { devToolsEndpoint } from "./folders.js";
-import { appWindowAddress, openAppWindow } from "./app-windows.js";
+import { appWindowAddress, EMBEDDED_ONLY_ARGUMENTS, openAppWindow } from "./app-windows.js";
 import { BROWSER_INTERFACE_OFF } from "./page-scripts.js";
 import { launchChromium, type LaunchedChromium } from "./launcher.js";
 import type { X11Windows } from "./x11-windows.js";
@@ -46,6 +46,8 @@ export class BrowserProcess {
   /** App windows asked for, by the address they open with. */
   private readonly waitingApps = new Map<string, (attached: { targetId: string; session: Session }) => void>();
   private windows: X11Windows | undefined;
+  /** Every window is embedded in one of the host's windows, and the browser runs in kiosk mode. */
+  readonly embeddedOnly: boolean;
   private readonly unclaimed = new Map<string, Session>();
   private readonly goneListeners = new Map<string, () => void>();
   private readonly infoListeners = new Map<string, (info: Message) => void>();
@@ -54,19 +56,27 @@ export class BrowserProcess {
   /**
    * `watchWorker` holds each worker of the browser (a service worker, say) before it runs.
    * `windows`: the display the host shows its windows on, when it shows them on X11.
+   * `embeddedOnly`: there, every window of the browser is embedded in one of the host's windows.
    */
   constructor(
     readonly userDataDir: string,
     private readonly watchWorker: (session: Session) => Promise<void>,
     extraArguments: readonly string[] = [],
     windows?: X11Windows,
+    embeddedOnly = false,
   ) {
     this.windows = windows;
+    this.embeddedOnly = windows !== undefined && embeddedOnly;
     // The browser opens its first window as it starts, an app window with a marker page, so the
     // first page need not wait for one made once it runs. It is caught before Chromium can map it.
     const first = this.expectAppWindow(`quenmir-${randomUUID()}`);
-    this.chromium = launchChromium(userDataDir, extraArguments, first.url);
+    this.chromium = launchChromium(userDataDir, [...extraArguments, ...(this.embeddedOnly ? EMBEDDED_ONLY_ARGUMENTS : [])], first.url);
     this.root = new Session(this.chromium.connection, "");
+    if (this.embeddedOnly && this.chromium.child.pid !== undefined) {
+      // Kept no longer than the process, whose number another may take.
+      const release = windows!.holdNotices(this.chromium.child.pid);
+      this.chromium.exited.then(release);
+    }
     this.chromium.exited.then(() => {
       this.exited = true;
       for (const gone of [...this.goneListeners.values()]) gone();

@@ -6,7 +6,7 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { AppWindow, BridgeHandler, BridgeKind, MessageBoxOptions, Partition, Runtime, WindowOptions } from "../runtime.js";
+import type { AppWindow, BridgeHandler, BridgeKind, MessageBoxOptions, Partition, PartitionOptions, Runtime, WindowOptions } from "../runtime.js";
 import { platformAppData, userDataOverride } from "../settings.js";
 import type { BrowserProcess } from "./browser.js";
 import { DialogService } from "./dialogs.js";
@@ -87,11 +87,11 @@ export class ChromiumRuntime implements Runtime {
     return readFileResponse(fileURL);
   }
 
-  whenReady(early?: { partitions: readonly string[] }): Promise<void> {
+  whenReady(early?: { partitions: readonly ({ name: string } & PartitionOptions)[] }): Promise<void> {
     this.ready ??= (async () => {
       findChromium();
       const starting = this.defaultPartition().process();
-      for (const name of early?.partitions ?? []) this.partition(name);
+      for (const { name, ...options } of early?.partitions ?? []) this.partition(name, options);
       const browser = await starting;
       this.engineVersion = browser.version();
     })();
@@ -102,10 +102,13 @@ export class ChromiumRuntime implements Runtime {
     return { runtime: `Chromium host on Node.js ${process.versions.node}`, engine: this.engineVersion };
   }
 
-  partition(name: string): Partition {
+  partition(name: string, options: PartitionOptions = {}): Partition {
     let partition = this.partitions.get(name);
+    if (partition && options.viewsOnly && !partition.viewsOnly) {
+      throw new Error(`The partition ${name} was first asked for without views only; ask for it with views only from its first use.`);
+    }
     if (!partition) {
-      partition = new ChromiumPartition(name, partitionFolder(this.userDataPath(), name), this.services);
+      partition = new ChromiumPartition(name, partitionFolder(this.userDataPath(), name), this.services, options.viewsOnly);
       this.partitions.set(name, partition);
       // Its browser starts now, beside the others, rather than when its first page is asked for;
       // after the caller's set-up, which may choose the browser's switches.
@@ -121,6 +124,7 @@ export class ChromiumRuntime implements Runtime {
 
   createWindow(options: WindowOptions): AppWindow {
     const partition = (options.partition as ChromiumPartition | undefined) ?? this.defaultPartition();
+    if (partition.viewsOnly) throw new Error(`The partition ${partition.name} holds only views; a window cannot show its pages.`);
     const window = new ChromiumWindow(options, partition, (closed) => {
       this.windows.delete(closed);
       // Windows closed on the way out are not the user closing the last one.

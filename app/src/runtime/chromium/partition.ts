@@ -33,6 +33,8 @@ export class ChromiumPartition implements Partition, PageHost {
     readonly name: string,
     readonly userDataDir: string,
     private readonly services: PartitionServices,
+    /** Its pages are only ever views, never a window's own page. */
+    readonly viewsOnly = false,
   ) {}
 
   refuseAllPermissions(): void {
@@ -125,7 +127,7 @@ export class ChromiumPartition implements Partition, PageHost {
     if (this.confined) prepareConfinedProfile(this.userDataDir);
     // The browser's first window is caught on the display as it opens: the display is reached first.
     const windows = visibleOnX11() ? await x11Windows() : undefined;
-    const browser = new BrowserProcess(this.userDataDir, (session) => this.rules.watchWorker(session), this.confined ? CONFINED_ARGUMENTS : [], windows);
+    const browser = new BrowserProcess(this.userDataDir, (session) => this.rules.watchWorker(session), this.confined ? CONFINED_ARGUMENTS : [], windows, this.viewsOnly);
     this.services.started(browser);
     await browser.ready;
     routeDownloads(browser, {

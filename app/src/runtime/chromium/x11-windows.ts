@@ -50,6 +50,8 @@ export class X11Windows {
   private readonly parents = new Map<number, number>();
   /** Windows of other programs to make transients, by process: their title and parent. */
   private readonly adopted = new Map<number, { title: string; parent: number }>();
+  /** Processes whose notice windows are held unmapped. */
+  private readonly noticesHeld = new Set<number>();
 
   private constructor(
     private readonly client: XClient,
@@ -77,7 +79,7 @@ export class X11Windows {
           const holder = client.AllocID();
           client.CreateWindow(holder, screen.root, -1, -1, 1, 1, 0, 0, 1, 0, { overrideRedirect: true });
           client.ChangeWindowAttributes(screen.root, { eventMask: x11.eventMask.SubstructureNotify! });
-          const names = ["_NET_WM_WINDOW_TYPE", "_NET_WM_WINDOW_TYPE_DIALOG", "_MOTIF_WM_HINTS", "_NET_WM_PID", "_NET_WM_NAME", "UTF8_STRING"];
+          const names = ["_NET_WM_WINDOW_TYPE", "_NET_WM_WINDOW_TYPE_DIALOG", "_NET_WM_WINDOW_TYPE_NOTIFICATION", "_MOTIF_WM_HINTS", "_NET_WM_PID", "_NET_WM_NAME", "UTF8_STRING"];
           Promise.all(names.map((name) => call<number>((done) => client.InternAtom(false, name, done))))
             .then((ids) => {
               const atoms = { ...client.atoms, ...Object.fromEntries(names.map((name, index) => [name, ids[index]!])) };
@@ -101,6 +103,17 @@ export class X11Windows {
   adopt(pid: number, title: string, parent: number): () => void {
     this.adopted.set(pid, { title, parent });
     return () => this.adopted.delete(pid);
+  }
+
+  /**
+   * Holds every notice window of process `pid` (an unmanaged pop-up of the notification type, as
+   * Chromium's "Download started. To see it, press Esc" over a full-screen window) in the holder,
+   * where it never shows. Chromium makes these windows long before it first shows one. Undone
+   * by the result.
+   */
+  holdNotices(pid: number): () => void {
+    this.noticesHeld.add(pid);
+    return () => this.noticesHeld.delete(pid);
   }
 
   /** Forgets a marker whose window will never come. */
@@ -168,6 +181,7 @@ export class X11Windows {
   }
 
   private event(event: XEvent): void {
+    if (this.noticesHeld.size > 0) this.noticeEvent(event);
     const watching = this.waiting.size > 0 || this.adopted.size > 0;
     if (event.name === "CreateNotify" && event.parent === this.root && watching) {
       // Chromium names the window in the requests that create it; a name set later is seen as it changes.
@@ -197,6 +211,30 @@ export class X11Windows {
       if (!wanted || name.toString("utf8") !== wanted.title) return;
       this.adopted.delete(pid.readUInt32LE(0));
       this.client.ChangeProperty(REPLACE, wid, this.atoms.WM_TRANSIENT_FOR!, this.atoms.WINDOW!, 32, [wanted.parent]);
+    } catch {
+      // The window went away meanwhile.
+    }
+  }
+
+  private noticeEvent(event: XEvent): void {
+    if (event.name === "CreateNotify" && event.parent === this.root && event.overrideRedirect === true) {
+      // Chromium gives the window its type and process after creating it.
+      this.client.ChangeWindowAttributes(event.wid, { eventMask: this.propertyChangeMask });
+      void this.checkNotice(event.wid);
+    } else if (event.name === "PropertyNotify" && (event.atom === this.atoms._NET_WM_PID || event.atom === this.atoms._NET_WM_WINDOW_TYPE)) {
+      void this.checkNotice(event.wid);
+    }
+  }
+
+  private async checkNotice(wid: number): Promise<void> {
+    const read = (property: string, type: string) =>
+      call<{ data: Buffer }>((done) => this.client.GetProperty(0, wid, this.atoms[property]!, this.atoms[type]!, 0, 16, done)).then(({ data }) => data);
+    try {
+      const [type, pid] = await Promise.all([read("_NET_WM_WINDOW_TYPE", "ATOM"), read("_NET_WM_PID", "CARDINAL")]);
+      const notice = type.length >= 4 && type.readUInt32LE(0) === this.atoms._NET_WM_WINDOW_TYPE_NOTIFICATION;
+      if (!notice || pid.length !== 4 || !this.noticesHeld.has(pid.readUInt32LE(0))) return;
+      this.client.ReparentWindow(wid, this.holder, 0, 0);
+      this.parents.set(wid, this.holder);
     } catch {
       // The window went away meanwhile.
     }
