@@ -11,7 +11,10 @@ import { makeSamples } from "../../providers/leafmere/samples/make-samples.mjs";
 import { copyOcrEngine } from "./leafmere-ocr.mjs";
 
 const ID = "com.orrisvale.leafmere";
-const WORKER_ENTRY = "merge-worker.ts";
+// Modules built as one file each, with all they run: the merge's worker, and the script that starts
+// the renderer's worker from the page's head. Each starts with a single fetch rather than its
+// chunks one level after another; the page uses them by address only.
+const STANDALONE_ENTRIES = ["merge-worker.ts", "renderer-worker.ts"];
 const FONT = "@expo-google-fonts/noto-sans/400Regular/NotoSans_400Regular.ttf";
 // The web deployment whose account service and policy pages the page names; an HTTPS origin.
 const webOrigin = process.env.LEAFMERE_WEB_ORIGIN;
@@ -36,11 +39,9 @@ export async function buildProvider({ root, generated }) {
     define: webOrigin ? { __LEAFMERE_WEB_ORIGIN__: JSON.stringify(webOrigin) } : {},
     logLevel: "warning",
   };
-  const pageModules = (await readdir(join(source, "src"))).filter((file) => file.endsWith(".ts") && file !== WORKER_ENTRY);
+  const pageModules = (await readdir(join(source, "src"))).filter((file) => file.endsWith(".ts") && !STANDALONE_ENTRIES.includes(file));
   const { metafile } = await build({ ...options, entryPoints: pageModules.map((file) => join(source, "src", file)), splitting: true });
-  // The merge's worker is one file with all it runs, so that it starts with a single fetch rather
-  // than its chunks one level after another.
-  const worker = await build({ ...options, entryPoints: [join(source, "src", WORKER_ENTRY)] });
+  const standalone = await build({ ...options, entryPoints: STANDALONE_ENTRIES.map((file) => join(source, "src", file)) });
   for (const file of ["styles.css", "provider.json", "cookies.html", "privacy.html", "policy.css"]) await cp(join(source, file), join(pkg, file));
   await writeFile(join(pkg, "index.html"), withModulePreloads(await readFile(join(source, "index.html"), "utf8"), metafile));
 
@@ -58,7 +59,7 @@ export async function buildProvider({ root, generated }) {
   await mkdir(join(pkg, "icons"), { recursive: true });
   await writeFile(join(pkg, "icons/leafmere.svg"), iconSvg(Layers2, "#2f6b4f"));
 
-  await writeNotices(join(generated, "notices"), modules, bundledPackages(metafile, worker.metafile));
+  await writeNotices(join(generated, "notices"), modules, bundledPackages(metafile, standalone.metafile));
   await copyOcrEngine({ pkg, modules, notices: join(generated, "notices") });
 }
 

@@ -1,6 +1,6 @@
 // The merge's own output, in Node: every page in order, the page tree grouped so that a reader
 // finds any page without reading every one, and the file sound by qpdf and poppler.
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { execFileSync } from "node:child_process";
 import { PDFDict, PDFDocument, PDFName, PDFNumber, PDFPageTree, type PDFRef } from "pdf-lib";
 import { mergeDocuments } from "../../providers/leafmere/src/merge.js";
@@ -52,8 +52,12 @@ async function mergedByTheEditor(parts: Uint8Array[]): Promise<Uint8Array> {
 }
 
 describe("merged document", () => {
+  afterEach(() => void vi.useRealTimers());
+
   it.each([[[3]], [[16, 16]], [[120, 40, 75]]])("%j pages: the same objects as the editor's own merge and save write", async (counts) => {
     const parts = await Promise.all(counts.map((count, i) => labelledPdf(String.fromCharCode(65 + i), count)));
+    // Both new documents take the same creation date.
+    vi.useFakeTimers({ now: new Date("2026-03-01T10:00:00Z"), toFake: ["Date"] });
     const merged = await mergeDocuments(parts.map((bytes) => new Blob([Buffer.from(bytes)])));
     expect(normalized(merged).equals(normalized(await mergedByTheEditor(parts)))).toBe(true);
   });
