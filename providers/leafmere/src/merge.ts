@@ -1,7 +1,7 @@
 // Merging PDFs: all pages of every file, file after file, in a new document. Runs in the merge's own
 // worker, off the page's thread, so the editor works without pausing for the page.
 import { PDFDocument } from "pdf-lib";
-import { loadEditable } from "./editor.js";
+import { loadEditable } from "./editable.js";
 import { saveWithObjectStreams } from "./object-stream-writer.js";
 import { appendPages, balancePageTree } from "./page-tree.js";
 
