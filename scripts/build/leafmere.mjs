@@ -3,7 +3,7 @@
 // Every module of the page is an entry of its own and shared code is split into chunks, so a module
 // loaded by its own name is the very instance the page runs.
 import { build } from "esbuild";
-import { cp, mkdir, readFile, writeFile } from "node:fs/promises";
+import { cp, mkdir, readdir, readFile, writeFile } from "node:fs/promises";
 import { existsSync } from "node:fs";
 import { join } from "node:path";
 import { Layers2 } from "lucide";
@@ -11,6 +11,10 @@ import { makeSamples } from "../../providers/leafmere/samples/make-samples.mjs";
 import { copyOcrEngine } from "./leafmere-ocr.mjs";
 
 const ID = "com.orrisvale.leafmere";
+// Modules built as one file each, with all they run: the merge's worker, and the script that starts
+// the renderer's worker from the page's head. Each starts with a single fetch rather than its
+// chunks one level after another; the page uses them by address only.
+const STANDALONE_ENTRIES = ["merge-worker.ts", "renderer-worker.ts"];
 const FONT = "@expo-google-fonts/noto-sans/400Regular/NotoSans_400Regular.ttf";
 // The web deployment whose account service and policy pages the page names; an HTTPS origin.
 const webOrigin = process.env.LEAFMERE_WEB_ORIGIN;
@@ -24,11 +28,9 @@ export async function buildProvider({ root, generated }) {
   const pkg = join(generated, "providers", ID);
   await mkdir(pkg, { recursive: true });
 
-  const { metafile } = await build({
-    entryPoints: [join(source, "src/*.ts")],
+  const options = {
     outdir: join(pkg, "js"),
     bundle: true,
-    splitting: true,
     format: "esm",
     platform: "browser",
     target: "chrome120",
@@ -36,7 +38,10 @@ export async function buildProvider({ root, generated }) {
     metafile: true,
     define: webOrigin ? { __LEAFMERE_WEB_ORIGIN__: JSON.stringify(webOrigin) } : {},
     logLevel: "warning",
-  });
+  };
+  const pageModules = (await readdir(join(source, "src"))).filter((file) => file.endsWith(".ts") && !STANDALONE_ENTRIES.includes(file));
+  const { metafile } = await build({ ...options, entryPoints: pageModules.map((file) => join(source, "src", file)), splitting: true });
+  const standalone = await build({ ...options, entryPoints: STANDALONE_ENTRIES.map((file) => join(source, "src", file)) });
   for (const file of ["styles.css", "provider.json", "cookies.html", "privacy.html", "policy.css"]) await cp(join(source, file), join(pkg, file));
   await writeFile(join(pkg, "index.html"), withModulePreloads(await readFile(join(source, "index.html"), "utf8"), metafile));
 
@@ -54,7 +59,7 @@ export async function buildProvider({ root, generated }) {
   await mkdir(join(pkg, "icons"), { recursive: true });
   await writeFile(join(pkg, "icons/leafmere.svg"), iconSvg(Layers2, "#2f6b4f"));
 
-  await writeNotices(join(generated, "notices"), modules, bundledPackages(metafile));
+  await writeNotices(join(generated, "notices"), modules, bundledPackages(metafile, standalone.metafile));
   await copyOcrEngine({ pkg, modules, notices: join(generated, "notices") });
 }
 
@@ -90,9 +95,9 @@ function iconSvg(nodes, stroke) {
 }
 
 /** The npm packages whose code ended up in the page's bundles. */
-function bundledPackages(metafile) {
+function bundledPackages(...metafiles) {
   const names = new Set();
-  for (const input of Object.keys(metafile.inputs)) {
+  for (const input of metafiles.flatMap((metafile) => Object.keys(metafile.inputs))) {
     const match = /node_modules\/((?:@[^/]+\/)?[^/]+)\//.exec(input);
     if (match) names.add(match[1]);
   }

@@ -35,6 +35,15 @@ describe("the handed-over document", () => {
     expect(await reported(page)).toEqual({ taken: 1, results: [{ ok: false }] });
   });
 
+  it("opens when the renderer's worker fails to start at first: the renderer starts another", async () => {
+    app.server.failNext("/vendor/pdf.worker.min.mjs");
+    const before = app.server.requestsFor("/vendor/pdf.worker.min.mjs");
+    const page = await app.open({ handOff: { record: { bytes: [...(await labelledPdf("W", 2))], name: "w.pdf", sourceURL: null } } });
+    expect(await shown(page)).toMatchObject({ editor: true, counter: "1 / 2" });
+    expect(await reported(page)).toEqual({ taken: 1, results: [{ ok: true }] });
+    expect(app.server.requestsFor("/vendor/pdf.worker.min.mjs") - before).toBe(2);
+  });
+
   it("missing leaves the overview and reports nothing", async () => {
     const page = await app.open({ handOff: { record: null } });
     expect(await shown(page)).toMatchObject({ overview: true, editor: false });

@@ -1,11 +1,12 @@
 // The merge's own output, in Node: every page in order, the page tree grouped so that a reader
 // finds any page without reading every one, and the file sound by qpdf and poppler.
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { execFileSync } from "node:child_process";
 import { PDFDict, PDFDocument, PDFName, PDFNumber, PDFPageTree, type PDFRef } from "pdf-lib";
 import { mergeDocuments } from "../../providers/leafmere/src/merge.js";
-import { PAGE_TREE_FANOUT } from "../../providers/leafmere/src/page-tree.js";
+import { balancePageTree, PAGE_TREE_FANOUT } from "../../providers/leafmere/src/page-tree.js";
 import { labelledPdf } from "./fixtures.js";
-import { pdfFacts, pdfjsTexts } from "./pdf-tools.js";
+import { pdfFacts, pdfjsTexts, withPdfFile } from "./pdf-tools.js";
 
 interface TreeShape {
   depth: number;
@@ -35,6 +36,32 @@ function treeShape(doc: PDFDocument): TreeShape {
   const { depth, widest } = walk(doc.catalog.Pages(), doc.catalog.get(PDFName.of("Pages")) as PDFRef, 0);
   return { depth, widest };
 }
+
+/** The document as qpdf writes it out in full: every object uncompressed, numbered in the order it is reached. */
+const normalized = (bytes: Uint8Array) => withPdfFile(bytes, (file) => execFileSync("qpdf", ["--qdf", "--object-streams=disable", "--static-id", file, "-"]));
+
+/** The merge as the editor's own calls do it: pages added one by one, the document saved by the editor. */
+async function mergedByTheEditor(parts: Uint8Array[]): Promise<Uint8Array> {
+  const merged = await PDFDocument.create();
+  for (const bytes of parts) {
+    const source = await PDFDocument.load(bytes, { updateMetadata: false });
+    for (const page of await merged.copyPages(source, source.getPageIndices())) merged.addPage(page);
+  }
+  balancePageTree(merged);
+  return merged.save();
+}
+
+describe("merged document", () => {
+  afterEach(() => void vi.useRealTimers());
+
+  it.each([[[3]], [[16, 16]], [[120, 40, 75]]])("%j pages: the same objects as the editor's own merge and save write", async (counts) => {
+    const parts = await Promise.all(counts.map((count, i) => labelledPdf(String.fromCharCode(65 + i), count)));
+    // Both new documents take the same creation date.
+    vi.useFakeTimers({ now: new Date("2026-03-01T10:00:00Z"), toFake: ["Date"] });
+    const merged = await mergeDocuments(parts.map((bytes) => new Blob([Buffer.from(bytes)])));
+    expect(normalized(merged).equals(normalized(await mergedByTheEditor(parts)))).toBe(true);
+  });
+});
 
 describe("merged page tree", () => {
   it.each([

@@ -237,10 +237,12 @@ describe("add text", () => {
     await act(page, "text");
     const dialog = page.getByRole("dialog", { name: "Add text to page" });
     await dialog.getByLabel("Text").fill(text);
+    // The dialog's close event comes a task after it closes; the page's own listener, which starts
+    // the work, runs before this one.
+    const closed = page.evaluate(() => new Promise((resolve) => document.querySelector("#add-text")!.addEventListener("close", resolve, { once: true })));
     if (close === "Escape") await page.keyboard.press("Escape");
     else await dialog.getByRole("button", { name: close }).click();
-    await settled(page);
-    await page.waitForFunction(() => !document.querySelector<HTMLDialogElement>("#add-text")!.open);
+    await closed;
     await settled(page);
   }
 

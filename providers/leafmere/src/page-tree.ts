@@ -2,10 +2,23 @@
 // looks up one page, such as the renderer checking the last page on open, fetch every page before
 // it; with nodes of a known count it skips whole groups. Pages, their order and what they inherit
 // from the root stay as they were.
-import { PDFDict, PDFName, PDFNumber, PDFPageTree, type PDFDocument, type PDFRef } from "pdf-lib";
+import { PDFDict, PDFName, PDFNumber, PDFPageTree, type PDFDocument, type PDFPage, type PDFRef } from "pdf-lib";
 
 /** Kids per node: the tree stays shallow, and a lookup reads at most this many objects per level. */
 export const PAGE_TREE_FANOUT = 32;
+
+/**
+ * Puts pages of the document (copied into it, not yet in its tree) after its last page, as
+ * `addPage` does one by one, but without walking the root's kids again for each page.
+ */
+export function appendPages(doc: PDFDocument, pages: readonly PDFPage[]): void {
+  const rootRef = doc.catalog.get(PDFName.of("Pages")) as PDFRef;
+  const root = doc.catalog.Pages();
+  for (const page of pages) {
+    root.pushLeafNode(page.ref);
+    page.node.setParent(rootRef);
+  }
+}
 
 /** Regroups a root that holds only pages; any other tree is left as it is. */
 export function balancePageTree(doc: PDFDocument): void {

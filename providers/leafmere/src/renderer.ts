@@ -1,30 +1,37 @@
 // The PDF renderer: parses documents in its background worker and draws pages onto canvases.
 import { getDocument, GlobalWorkerOptions, PDFWorker, type PDFDocumentProxy } from "pdfjs-dist";
 import { assetURL } from "./assets.js";
+import type { rendererWorker } from "./renderer-worker.js";
 
 export type RenderedDocument = PDFDocumentProxy;
 
-let worker: PDFWorker | undefined;
+let worker: Promise<PDFWorker> | undefined;
 
 /**
- * Tells the renderer where its worker script lies and starts the worker, so that the first
- * document opened does not wait for it; called once at start-up.
+ * Tells the renderer where its worker script lies and takes over the worker the page's head
+ * started, so that the first document opened does not wait for it; called once at start-up.
  */
 export function configureRenderer(): void {
   GlobalWorkerOptions.workerSrc = assetURL("vendor/pdf.worker.min.mjs");
-  sharedWorker();
+  void sharedWorker();
 }
 
-// One worker for the life of the page: every document is parsed there, none starts its own.
-function sharedWorker(): PDFWorker {
-  return (worker ??= new PDFWorker());
+// One worker for the life of the page: every document is parsed there, none starts its own. Should
+// the early one fail, the renderer starts a worker itself, as it would without it.
+function sharedWorker(): Promise<PDFWorker> {
+  worker ??= (import(assetURL("js/renderer-worker.js")) as Promise<{ rendererWorker: typeof rendererWorker }>)
+    .then((early) => early.rendererWorker)
+    .catch(() => undefined)
+    // Without a port the renderer starts a worker of its own.
+    .then((port) => PDFWorker.create({ port }));
+  return worker;
 }
 
 /** Parses a document. The renderer takes the buffer over, so callers hand it a copy of their own. */
 export async function parsePdf(data: Uint8Array): Promise<RenderedDocument> {
   const task = getDocument({
     data,
-    worker: sharedWorker(),
+    worker: await sharedWorker(),
     standardFontDataUrl: assetURL("vendor/standard_fonts/"),
     cMapUrl: assetURL("vendor/cmaps/"),
     cMapPacked: true,
