@@ -5,12 +5,13 @@ import { afterAll, beforeAll, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { startHttpsServer, type HttpsLoopbackServer } from "../support/servers.js";
 import { startXDisplay, type XDisplay } from "../support/x-display.js";
-import { LOGIN_PAGE, searchOrigin, startQuenmir, type Quenmir } from "./harness.js";
+import { HeldAnswer, LOGIN_PAGE, searchOrigin, startQuenmir, type Quenmir } from "./harness.js";
 
 let display: XDisplay;
 let q: Quenmir;
 let site: HttpsLoopbackServer;
 let main: number;
+let held: HeldAnswer;
 
 const SHOT = "test-results/visible.png";
 const HEADER = 132;
@@ -18,6 +19,10 @@ const HEADER = 132;
 beforeAll(async () => {
   display = await startXDisplay();
   site = await startHttpsServer({
+    "/opener": `<!doctype html><title>Opener</title><a id="open" href="/held">first page held</a>`,
+    "/held": () => held.route(),
+    "/field": `<!doctype html><title>Field</title><input id="field" autocomplete="off">
+      <script>addEventListener("blur", () => (document.title = "Blurred"), true);</script>`,
     "/login": LOGIN_PAGE,
     "/signed-in": `<!doctype html><title>Signed in</title><p>Welcome back.</p>`,
   });
@@ -165,6 +170,56 @@ it("opens a tab with Control+T from a tab and from the chrome page; other browse
   await expect.poll(() => opened.map((page) => page.url())).toEqual([`${searchOrigin()}/`, `${searchOrigin()}/`]);
   expect(await display.mappedTopLevels()).toEqual(topLevels);
   expect((await display.managedWindows()).map((window) => window.title)).toEqual(["Quenmir"]);
+});
+
+/** Browser shortcuts the host must keep from the browser; each would open a window or page of its own. */
+const BROWSER_SHORTCUTS = ["ctrl+n", "ctrl+h", "ctrl+j", "ctrl+shift+i", "ctrl+shift+j", "F12", "shift+Escape", "ctrl+p", "ctrl+shift+n", "ctrl+shift+Delete", "ctrl+u"];
+
+it("keeps browser shortcuts from the browser while a tab's first page replaces its placeholder", async () => {
+  await q.closeAllButOne();
+  await q.typeAddress(`${site.origin}/opener`);
+  const opener = await q.tabAt(`${site.origin}/opener`);
+  const opened: Page[] = [];
+  for (const page of q.pages()) page.context().on("page", (created) => opened.push(created));
+  const topLevels = await display.mappedTopLevels();
+  held = new HeldAnswer();
+  // A middle click asks the host for the tab; the browser opens no window of its own for it.
+  await opener.locator("#open").click({ button: "middle" });
+  // The new tab shows its window's placeholder page until the held first page commits.
+  await held.arrived;
+  await expect.poll(tabCount).toBe(2);
+  const view = await shownView();
+  await display.xdotool("mousemove", String(view.x + 400), String(view.y + 400), "click", "1");
+  await expect.poll(() => display.focusedWindow()).toBe(view.id);
+  await display.xdotool("key", ...BROWSER_SHORTCUTS);
+  // The response is let go and the keys follow at once, while the page commits in another process.
+  held.release();
+  await display.xdotool("key", ...BROWSER_SHORTCUTS, "ctrl+t");
+  // Grabbed keys reach the pages in order: once this tab is there, every key before it has been handled.
+  await expect.poll(tabCount).toBe(3);
+  await expect.poll(() => opened.map((page) => page.url())).toEqual([`${site.origin}/held`, `${searchOrigin()}/`]);
+  expect(await display.mappedTopLevels()).toEqual(topLevels);
+  expect((await display.managedWindows()).map((window) => window.title)).toEqual(["Quenmir"]);
+});
+
+it("keeps a text field's focus and text around grabbed keys, and opens a tab with Control+T typed in it", async () => {
+  await q.closeAllButOne();
+  await q.typeAddress(`${site.origin}/field`);
+  const tab = await q.tabAt(`${site.origin}/field`);
+  await expect.poll(() => q.activeTabTitle()).toBe("Field");
+  const box = (await tab.locator("#field").boundingBox())!;
+  const view = await shownView();
+  await display.xdotool("mousemove", String(Math.round(view.x + box.x + 5)), String(Math.round(view.y + box.y + 5)), "click", "1");
+  await expect.poll(() => tab.evaluate(() => document.activeElement?.id)).toBe("field");
+  await display.xdotool("type", "--delay", "0", "abc");
+  await display.xdotool("key", "ctrl+h", "F12", "ctrl+shift+i", "shift+Escape", "F5", "ctrl+p", "alt+Left");
+  await display.xdotool("type", "--delay", "0", "def");
+  await display.xdotool("key", "ctrl+a", "ctrl+x", "ctrl+v", "ctrl+z", "ctrl+v", "ctrl+v");
+  await expect.poll(() => tab.locator("#field").inputValue()).toBe("abcdefabcdef");
+  expect(await tab.evaluate(() => [document.title, document.activeElement?.id, (document.activeElement as HTMLInputElement).selectionStart])).toEqual(["Field", "field", 12]);
+  const tabs = await tabCount();
+  await display.xdotool("key", "ctrl+t");
+  await expect.poll(tabCount).toBe(tabs + 1);
 });
 
 it("keeps a new tab whose window was still being made when the other tab closed", async () => {

@@ -44,6 +44,15 @@ export class PageWindow {
     await windows.release(this.xWindow, { ...release, width: bounds.width, height: bounds.height, transientFor: parent?.xWindow });
   }
 
+  /** Passes the browser shortcuts grabbed while this window has the keyboard to its page; undone by the result. */
+  forwardGrabbedKeys(): () => void {
+    const windows = this.browser.x11;
+    if (!windows || this.xWindow === undefined) return () => {};
+    return windows.forwardKeys(this.xWindow, (event) => {
+      this.session.send("Input.dispatchKeyEvent", event).catch(() => {});
+    });
+  }
+
   /** Gives the window the keyboard, as a click in it would. */
   takeFocus(): void {
     if (this.xWindow !== undefined) this.browser.x11?.focus(this.xWindow);

@@ -340,6 +340,7 @@ export class ChromiumPage implements PageView {
     browser.onTargetInfo(targetId, ({ url }) => this.history.browserReported(String(url)));
     this.listen(session);
     this.window = new PageWindow(browser, targetId, session, xWindow);
+    this.goneListeners.add(this.window.forwardGrabbedKeys());
     const setUp: Promise<unknown>[] = [
       session.send("Page.enable"),
       session.send("Page.setLifecycleEventsEnabled", { enabled: true }),

@@ -3,8 +3,10 @@
 // created, by a marker in its WM_CLASS, and moves it into an unmapped holder window before Chromium
 // maps it, so nothing shows until the host has placed it: a view goes into its window's X window
 // at its bounds, a window goes to the window manager once sized and placed, as a transient of its
-// parent when it has one.
+// parent when it has one. The browser's own shortcuts are grabbed from each window the window
+// manager gets and passed on to the page that has the keyboard.
 import type { XClient, XEvent } from "x11";
+import { browserShortcutGrabs, keyboardLayout, protocolKeyEvent, type KeyboardLayout, type KeyGrab, type ProtocolKeyEvent } from "./browser-keys.js";
 
 /** WM_SIZE_HINTS flags: position and size chosen by the user's program, minimum size, gravity. */
 const US_POSITION = 1;
@@ -22,6 +24,12 @@ const GRAB_ASYNC = 1;
 const ANY_BUTTON = 0;
 const ANY_MODIFIER = 0x8000;
 const REPLAY_POINTER = 2;
+const ANY_KEY = 0;
+/** MappingNotify requests: the modifiers' keys or the keyboard's keysyms changed. */
+const MAPPING_MODIFIER = 0;
+const MAPPING_KEYBOARD = 1;
+/** Focus on no window, or on whichever window the pointer is in. */
+const NO_WINDOW = 1;
 
 export interface Rectangle {
   x: number;
@@ -50,6 +58,15 @@ export class X11Windows {
   private readonly parents = new Map<number, number>();
   /** Windows of other programs to make transients, by process: their title and parent. */
   private readonly adopted = new Map<number, { title: string; parent: number }>();
+  /** The keyboard's mapping and the grabs it gives, read once until the mapping changes. */
+  private keyboard: Promise<{ layout: KeyboardLayout; grabs: KeyGrab[] } | undefined> | undefined;
+  /** Windows handed to the window manager, which hold the shortcut grabs. */
+  private readonly grabbing = new Set<number>();
+  private readonly keyReceivers = new Map<number, (event: ProtocolKeyEvent) => void>();
+  /** Grabbed keys go on one at a time, in the order they were typed. */
+  private forwarding: Promise<void> = Promise.resolve();
+  /** A key release held until it is clear whether it is half of an auto-repeat. */
+  private heldRelease: XEvent | undefined;
 
   private constructor(
     private readonly client: XClient,
@@ -58,8 +75,11 @@ export class X11Windows {
     private readonly holder: number,
     private readonly atoms: Record<string, number>,
     private readonly propertyChangeMask: number,
+    private readonly keycodes: { min: number; max: number },
   ) {
     client.on("event", (event) => this.event(event));
+    // Read now, so the first window shown need not wait for it.
+    void this.keyboardMapping();
   }
 
   /** Connects to the display, or gives undefined where there is none to reach. */
@@ -81,7 +101,8 @@ export class X11Windows {
           Promise.all(names.map((name) => call<number>((done) => client.InternAtom(false, name, done))))
             .then((ids) => {
               const atoms = { ...client.atoms, ...Object.fromEntries(names.map((name, index) => [name, ids[index]!])) };
-              resolve(new X11Windows(client, screen.root, { width: screen.pixel_width, height: screen.pixel_height }, holder, atoms, x11.eventMask.PropertyChange!));
+              const keycodes = { min: connected.min_keycode, max: connected.max_keycode };
+              resolve(new X11Windows(client, screen.root, { width: screen.pixel_width, height: screen.pixel_height }, holder, atoms, x11.eventMask.PropertyChange!, keycodes));
             })
             .catch(() => resolve(undefined));
         });
@@ -120,8 +141,18 @@ export class X11Windows {
     else this.client.UnmapWindow(wid);
   }
 
+  /** Sends the keys grabbed while `wid`, or a window inside it, has the keyboard to `receive`; undone by the result. */
+  forwardKeys(wid: number, receive: (event: ProtocolKeyEvent) => void): () => void {
+    this.keyReceivers.set(wid, receive);
+    return () => {
+      if (this.keyReceivers.get(wid) === receive) this.keyReceivers.delete(wid);
+    };
+  }
+
   /** Hands a held window to the window manager, sized and placed, with its hints. */
   async release(wid: number, release: Release): Promise<void> {
+    // Grabbed before it shows: no moment in which the browser takes its shortcuts there.
+    await this.grabShortcuts(wid);
     const position = release.position ?? (await this.centred(release));
     const hints = new Array<number>(18).fill(0);
     hints[0] = US_POSITION | US_SIZE | P_WIN_GRAVITY | (release.minSize ? P_MIN_SIZE : 0);
@@ -159,6 +190,74 @@ export class X11Windows {
     this.client.SetInputFocus(wid, REVERT_TO_PARENT);
   }
 
+  private async grabShortcuts(wid: number): Promise<void> {
+    const keyboard = await this.keyboardMapping();
+    if (!keyboard) return;
+    this.grabbing.add(wid);
+    for (const { keycode, modifiers } of keyboard.grabs) this.client.GrabKey(wid, 0, modifiers, keycode, GRAB_ASYNC, GRAB_ASYNC);
+  }
+
+  private keyboardMapping(): Promise<{ layout: KeyboardLayout; grabs: KeyGrab[] } | undefined> {
+    const { min, max } = this.keycodes;
+    this.keyboard ??= Promise.all([
+      call<number[][]>((done) => this.client.GetKeyboardMapping(min, max - min + 1, done)),
+      call<number[][]>((done) => this.client.GetModifierMapping(done)),
+    ])
+      .then(([keysyms, modifiers]) => {
+        const layout = keyboardLayout(min, keysyms, modifiers);
+        return { layout, grabs: browserShortcutGrabs(layout) };
+      })
+      .catch(() => undefined);
+    return this.keyboard;
+  }
+
+  /** A new keyboard mapping moves the shortcuts to other keycodes: every window is grabbed anew. */
+  private remapped(): void {
+    this.keyboard = undefined;
+    for (const wid of this.grabbing) {
+      this.client.UngrabKey(wid, ANY_KEY, ANY_MODIFIER);
+      void this.grabShortcuts(wid);
+    }
+  }
+
+  private keyEvent(event: XEvent): void {
+    const held = this.heldRelease;
+    this.heldRelease = undefined;
+    const repeat = event.name === "KeyPress" && held !== undefined && held.keycode === event.keycode && held.time === event.time;
+    if (held && !repeat) this.forwardKey(held, false, false);
+    if (event.name === "KeyPress") return this.forwardKey(event, true, repeat);
+    // A held key repeats as a release and a press at the same time, sent together: the release
+    // waits for the events that came with it.
+    this.heldRelease = event;
+    setImmediate(() => {
+      if (this.heldRelease !== event) return;
+      this.heldRelease = undefined;
+      this.forwardKey(event, false, false);
+    });
+  }
+
+  private forwardKey(event: XEvent, pressed: boolean, autoRepeat: boolean): void {
+    this.forwarding = this.forwarding
+      .then(async () => {
+        const keyboard = await this.keyboardMapping();
+        const key = keyboard && protocolKeyEvent(keyboard.layout, Number(event.keycode), Number(event.buttons), pressed, autoRepeat);
+        if (!key) return;
+        (await this.focusedReceiver())?.(key);
+      })
+      .catch(() => {});
+  }
+
+  /** The receiver of the window with the keyboard, or of the nearest window around it that has one. */
+  private async focusedReceiver(): Promise<((event: ProtocolKeyEvent) => void) | undefined> {
+    let { focus: wid } = await call<{ focus: number }>((done) => this.client.GetInputFocus(done));
+    while (wid > NO_WINDOW && wid !== this.root) {
+      const receiver = this.keyReceivers.get(wid);
+      if (receiver) return receiver;
+      wid = this.parents.get(wid) ?? (await call<{ parent: number }>((done) => this.client.QueryTree(wid, done))).parent;
+    }
+    return undefined;
+  }
+
   private async centred({ transientFor, width, height }: Release): Promise<{ x: number; y: number }> {
     const area = transientFor === undefined ? { x: 0, y: 0, ...this.screen } : await this.rectangle(transientFor).catch(() => ({ x: 0, y: 0, ...this.screen }));
     const x = area.x + Math.round((area.width - width) / 2);
@@ -182,8 +281,13 @@ export class X11Windows {
       // windows; the click itself then goes on to the view.
       this.focus(event.wid);
       this.client.AllowEvents(REPLAY_POINTER, Number(event.time));
+    } else if (event.name === "KeyPress" || event.name === "KeyRelease") {
+      this.keyEvent(event);
+    } else if (event.name === "MappingNotify" && (event.request === MAPPING_MODIFIER || event.request === MAPPING_KEYBOARD)) {
+      this.remapped();
     } else if (event.name === "DestroyNotify") {
       this.parents.delete(event.wid);
+      this.grabbing.delete(event.wid);
     }
   }
 

@@ -27,6 +27,11 @@ declare module "x11" {
     SetInputFocus(wid: number, revertTo: number): void;
     GrabButton(wid: number, ownerEvents: number, mask: number, pointerMode: number, keyboardMode: number, confineTo: number, cursor: number, button: number, modifiers: number): void;
     AllowEvents(mode: number, time: number): void;
+    GrabKey(wid: number, ownerEvents: number, modifiers: number, keycode: number, pointerMode: number, keyboardMode: number): void;
+    UngrabKey(wid: number, keycode: number, modifiers: number): void;
+    GetInputFocus(callback: Callback<{ focus: number; revertTo: number }>): void;
+    GetKeyboardMapping(firstKeycode: number, count: number, callback: Callback<number[][]>): void;
+    GetModifierMapping(callback: Callback<number[][]>): void;
     QueryTree(wid: number, callback: Callback<{ root: number; parent: number; children: number[] }>): void;
     GetWindowAttributes(wid: number, callback: Callback<{ mapState: number; overrideRedirect: number }>): void;
     on(event: "event", listener: (event: XEvent) => void): void;
@@ -36,6 +41,8 @@ declare module "x11" {
   export interface Display {
     client: XClient;
     screen: { root: number; pixel_width: number; pixel_height: number }[];
+    min_keycode: number;
+    max_keycode: number;
   }
 
   const x11: {
