@@ -194,7 +194,8 @@ it("keeps browser shortcuts from the browser while a tab's first page replaces i
   await display.xdotool("key", ...BROWSER_SHORTCUTS);
   // The response is let go and the keys follow at once, while the page commits in another process.
   held.release();
-  await display.xdotool("key", ...BROWSER_SHORTCUTS, "ctrl+t");
+  await display.xdotool("key", "--delay", "1", "--repeat", "4", ...BROWSER_SHORTCUTS);
+  await display.xdotool("key", "ctrl+t");
   // Grabbed keys reach the pages in order: once this tab is there, every key before it has been handled.
   await expect.poll(tabCount).toBe(3);
   await expect.poll(() => opened.map((page) => page.url())).toEqual([`${site.origin}/held`, `${searchOrigin()}/`]);
