@@ -1,7 +1,7 @@
 // Quenmir as a person sees it: on an X display with a real window manager, one window with the
 // chrome page above the active tab's page, child windows over it, and no browser interface.
 import { mkdirSync } from "node:fs";
-import { afterAll, beforeAll, expect, it } from "vitest";
+import { afterAll, beforeAll, expect, it, vi } from "vitest";
 import type { Page } from "playwright-core";
 import { startHttpsServer, type HttpsLoopbackServer } from "../support/servers.js";
 import { startXDisplay, type XDisplay } from "../support/x-display.js";
@@ -28,8 +28,8 @@ beforeAll(async () => {
   });
   q = await startQuenmir({ display: display.name, trust: [site.spkiHash] });
   await q.tabAt(`${searchOrigin()}/`);
-  const [window] = await display.managedWindows();
-  main = window!.id;
+  // The window manager takes the main window once the chrome page has loaded, maybe after the tab's.
+  main = await vi.waitFor(async () => (await display.managedWindows())[0]!.id, { timeout: 20_000 });
   mkdirSync("test-results", { recursive: true });
 });
 afterAll(async () => {

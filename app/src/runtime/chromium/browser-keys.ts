@@ -14,6 +14,9 @@ const MOD4 = 64;
 /** The modifiers a shortcut is made of; Lock and NumLock change only how its key reads. */
 const SHORTCUT_MODIFIERS = [0, SHIFT, CONTROL, MOD1, SHIFT | CONTROL, SHIFT | MOD1, CONTROL | MOD1, SHIFT | CONTROL | MOD1];
 const NUM_LOCK_KEYSYM = 0xff7f;
+/** A grab's modifiers: any state at all; its key: any key. */
+export const ANY_MODIFIER = 0x8000;
+export const ANY_KEY = 0;
 
 /** Modifiers of the DevTools protocol's key events. */
 const PROTOCOL_ALT = 1;
@@ -121,14 +124,14 @@ interface PressedKey {
 }
 
 function pressedKey(layout: KeyboardLayout, keycode: number, state: number): PressedKey | undefined {
-  const physical = PHYSICAL_KEYS.get(keycode);
   const keysym = keysymOf(layout, keycode, state);
-  const key = keyName(keysym);
-  if (!physical || key === undefined) return undefined;
+  if (keysym === 0) return undefined;
+  const key = keyName(keysym) ?? "Unidentified";
+  const [code, physicalVirtualKey] = PHYSICAL_KEYS.get(keycode) ?? ["", 0];
   // Latin letters and digits name their virtual key whatever key of the keyboard gives them.
   const upper = key.toUpperCase();
-  const virtualKey = key.length === 1 && /[A-Z0-9]/.test(upper) && !physical[0].startsWith("Numpad") ? upper.charCodeAt(0) : physical[1];
-  return { key, code: physical[0], virtualKey, modifierKey: MODIFIER_KEYSYMS.has(keysym) };
+  const virtualKey = key.length === 1 && /[A-Z0-9]/.test(upper) && !code.startsWith("Numpad") ? upper.charCodeAt(0) : physicalVirtualKey;
+  return { key, code, virtualKey, modifierKey: MODIFIER_KEYSYMS.has(keysym) };
 }
 
 /** Reads the keyboard's mapping: the keysyms of each keycode and the modifier NumLock sets. */
@@ -141,22 +144,27 @@ export function keyboardLayout(minKeycode: number, keysyms: number[][], modifier
 /** Every key and modifier state the guard counts as the browser's own shortcut, for every state of Lock and NumLock. */
 export function browserShortcutGrabs(layout: KeyboardLayout): KeyGrab[] {
   const locks = [0, LOCK, layout.numLock, LOCK | layout.numLock].filter((lock, index, all) => all.indexOf(lock) === index);
-  const grabs: KeyGrab[] = [];
-  for (let keycode = layout.minKeycode; keycode < layout.minKeycode + layout.keysyms.length; keycode++) {
-    for (const shortcut of SHORTCUT_MODIFIERS) {
-      for (const lock of locks) {
-        const modifiers = shortcut | lock;
-        const pressed = pressedKey(layout, keycode, modifiers);
-        if (!pressed || pressed.modifierKey) continue;
-        const event = { code: pressed.code, key: pressed.key, shiftKey: (modifiers & SHIFT) !== 0, ctrlKey: (modifiers & CONTROL) !== 0, altKey: (modifiers & MOD1) !== 0 };
-        if (isBrowserShortcut(event)) grabs.push({ keycode, modifiers });
-      }
-    }
+  const states = SHORTCUT_MODIFIERS.flatMap((shortcut) => locks.map((lock) => shortcut | lock));
+  const keycodes = Array.from({ length: layout.keysyms.length }, (_, index) => layout.minKeycode + index);
+  /** Whether a key counts in a state; undefined for a key with no keysym or a modifier key. */
+  const counts = (keycode: number, modifiers: number): boolean | undefined => {
+    const pressed = pressedKey(layout, keycode, modifiers);
+    if (!pressed || pressed.modifierKey) return undefined;
+    return isBrowserShortcut({ code: pressed.code, key: pressed.key, shiftKey: (modifiers & SHIFT) !== 0, ctrlKey: (modifiers & CONTROL) !== 0, altKey: (modifiers & MOD1) !== 0 });
+  };
+  // A state in which every key is a shortcut (Alt+Shift) takes one grab of any key, a key that
+  // is a shortcut in every state (F1...) one grab with any modifiers: far fewer requests.
+  const everyKey = new Set(states.filter((modifiers) => keycodes.every((keycode) => counts(keycode, modifiers) !== false)));
+  const grabs: KeyGrab[] = [...everyKey].map((modifiers) => ({ keycode: ANY_KEY, modifiers }));
+  for (const keycode of keycodes) {
+    const counted = states.filter((modifiers) => counts(keycode, modifiers) === true);
+    if (counted.length === states.length) grabs.push({ keycode, modifiers: ANY_MODIFIER });
+    else grabs.push(...counted.filter((modifiers) => !everyKey.has(modifiers)).map((modifiers) => ({ keycode, modifiers })));
   }
   return grabs;
 }
 
-/** The protocol's key event for an X key event, or undefined for a key the table does not know. */
+/** The protocol's key event for an X key event, or undefined for a key with no keysym. */
 export function protocolKeyEvent(layout: KeyboardLayout, keycode: number, state: number, pressed: boolean, autoRepeat: boolean): ProtocolKeyEvent | undefined {
   const key = pressedKey(layout, keycode, state);
   if (!key) return undefined;

@@ -6,7 +6,7 @@
 // parent when it has one. The browser's own shortcuts are grabbed from each window the window
 // manager gets and passed on to the page that has the keyboard.
 import type { XClient, XEvent } from "x11";
-import { browserShortcutGrabs, keyboardLayout, protocolKeyEvent, type KeyboardLayout, type KeyGrab, type ProtocolKeyEvent } from "./browser-keys.js";
+import { ANY_KEY, ANY_MODIFIER, browserShortcutGrabs, keyboardLayout, protocolKeyEvent, type KeyboardLayout, type KeyGrab, type ProtocolKeyEvent } from "./browser-keys.js";
 
 /** WM_SIZE_HINTS flags: position and size chosen by the user's program, minimum size, gravity. */
 const US_POSITION = 1;
@@ -22,9 +22,7 @@ const BUTTON_PRESS = 4;
 const GRAB_SYNC = 0;
 const GRAB_ASYNC = 1;
 const ANY_BUTTON = 0;
-const ANY_MODIFIER = 0x8000;
 const REPLAY_POINTER = 2;
-const ANY_KEY = 0;
 /** MappingNotify requests: the modifiers' keys or the keyboard's keysyms changed. */
 const MAPPING_MODIFIER = 0;
 const MAPPING_KEYBOARD = 1;
