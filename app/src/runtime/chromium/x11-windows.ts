@@ -189,10 +189,15 @@ export class X11Windows {
   }
 
   private async grabShortcuts(wid: number): Promise<void> {
-    const keyboard = await this.keyboardMapping();
-    if (!keyboard) return;
     this.grabbing.add(wid);
-    for (const { keycode, modifiers } of keyboard.grabs) this.client.GrabKey(wid, 0, modifiers, keycode, GRAB_ASYNC, GRAB_ASYNC);
+    const mapping = this.keyboardMapping();
+    const keyboard = await mapping;
+    // A mapping read meanwhile grabs every window anew.
+    if (keyboard && this.keyboard === mapping) this.grab(wid, keyboard.grabs);
+  }
+
+  private grab(wid: number, grabs: KeyGrab[]): void {
+    for (const { keycode, modifiers } of grabs) this.client.GrabKey(wid, 0, modifiers, keycode, GRAB_ASYNC, GRAB_ASYNC);
   }
 
   private keyboardMapping(): Promise<{ layout: KeyboardLayout; grabs: KeyGrab[] } | undefined> {
@@ -210,11 +215,15 @@ export class X11Windows {
   }
 
   /** A new keyboard mapping moves the shortcuts to other keycodes: every window is grabbed anew. */
-  private remapped(): void {
+  private async remapped(): Promise<void> {
     this.keyboard = undefined;
+    const mapping = this.keyboardMapping();
+    const keyboard = await mapping;
+    if (!keyboard || this.keyboard !== mapping) return;
+    // The old grabs go and the new come in one run of requests, with no keys between them.
     for (const wid of this.grabbing) {
       this.client.UngrabKey(wid, ANY_KEY, ANY_MODIFIER);
-      void this.grabShortcuts(wid);
+      this.grab(wid, keyboard.grabs);
     }
   }
 
@@ -223,7 +232,10 @@ export class X11Windows {
     this.heldRelease = undefined;
     const repeat = event.name === "KeyPress" && held !== undefined && held.keycode === event.keycode && held.time === event.time;
     if (held && !repeat) this.forwardKey(held, false, false);
-    if (event.name === "KeyPress") return this.forwardKey(event, true, repeat);
+    if (event.name === "KeyPress") {
+      this.forwardKey(event, true, repeat);
+      return;
+    }
     // A held key repeats as a release and a press at the same time, sent together: the release
     // waits for the events that came with it.
     this.heldRelease = event;
@@ -282,7 +294,7 @@ export class X11Windows {
     } else if (event.name === "KeyPress" || event.name === "KeyRelease") {
       this.keyEvent(event);
     } else if (event.name === "MappingNotify" && (event.request === MAPPING_MODIFIER || event.request === MAPPING_KEYBOARD)) {
-      this.remapped();
+      void this.remapped();
     } else if (event.name === "DestroyNotify") {
       this.parents.delete(event.wid);
       this.grabbing.delete(event.wid);
