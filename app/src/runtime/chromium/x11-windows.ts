@@ -26,8 +26,7 @@ const REPLAY_POINTER = 2;
 /** MappingNotify requests: the modifiers' keys or the keyboard's keysyms changed. */
 const MAPPING_MODIFIER = 0;
 const MAPPING_KEYBOARD = 1;
-/** Focus on no window, or on whichever window the pointer is in. */
-const NO_WINDOW = 1;
+const NONE = 0;
 
 export interface Rectangle {
   x: number;
@@ -252,15 +251,17 @@ export class X11Windows {
         const keyboard = await this.keyboardMapping();
         const key = keyboard && protocolKeyEvent(keyboard.layout, Number(event.keycode), Number(event.buttons), pressed, autoRepeat);
         if (!key) return;
-        (await this.focusedReceiver())?.(key);
+        // The key goes where the server would have sent it: the grab window's child that holds
+        // the pointer when the keyboard is there (a view of the window), else the grab window.
+        const child = Number(event.child);
+        (await this.receiverAround(child > NONE ? child : event.wid))?.(key);
       })
       .catch(() => {});
   }
 
-  /** The receiver of the window with the keyboard, or of the nearest window around it that has one. */
-  private async focusedReceiver(): Promise<((event: ProtocolKeyEvent) => void) | undefined> {
-    let { focus: wid } = await call<{ focus: number }>((done) => this.client.GetInputFocus(done));
-    while (wid > NO_WINDOW && wid !== this.root) {
+  /** The receiver of a window, or of the nearest window around it that has one. */
+  private async receiverAround(wid: number): Promise<((event: ProtocolKeyEvent) => void) | undefined> {
+    while (wid > NONE && wid !== this.root) {
       const receiver = this.keyReceivers.get(wid);
       if (receiver) return receiver;
       wid = this.parents.get(wid) ?? (await call<{ parent: number }>((done) => this.client.QueryTree(wid, done))).parent;

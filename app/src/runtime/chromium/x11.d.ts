@@ -29,7 +29,6 @@ declare module "x11" {
     AllowEvents(mode: number, time: number): void;
     GrabKey(wid: number, ownerEvents: number, modifiers: number, keycode: number, pointerMode: number, keyboardMode: number): void;
     UngrabKey(wid: number, keycode: number, modifiers: number): void;
-    GetInputFocus(callback: Callback<{ focus: number; revertTo: number }>): void;
     GetKeyboardMapping(firstKeycode: number, count: number, callback: Callback<number[][]>): void;
     GetModifierMapping(callback: Callback<number[][]>): void;
     QueryTree(wid: number, callback: Callback<{ root: number; parent: number; children: number[] }>): void;
