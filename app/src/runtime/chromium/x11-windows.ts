@@ -251,8 +251,8 @@ export class X11Windows {
         const keyboard = await this.keyboardMapping();
         const key = keyboard && protocolKeyEvent(keyboard.layout, Number(event.keycode), Number(event.buttons), pressed, autoRepeat);
         if (!key) return;
-        // The key goes where the server would have sent it: the grab window's child that holds
-        // the pointer when the keyboard is there (a view of the window), else the grab window.
+        // The key goes to the view the server would have sent it to, named by the event: the view
+        // with the keyboard, or the one under the pointer while its window has the keyboard.
         const child = Number(event.child);
         (await this.receiverAround(child > NONE ? child : event.wid))?.(key);
       })
