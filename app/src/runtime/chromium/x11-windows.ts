@@ -3,9 +3,11 @@
 // created, by a marker in its WM_CLASS, and moves it into an unmapped holder window before Chromium
 // maps it, so nothing shows until the host has placed it: a view goes into its window's X window
 // at its bounds, a window goes to the window manager once sized and placed, as a transient of its
-// parent when it has one. The browser's own shortcuts are grabbed from each window the window
-// manager gets and passed on to the page that has the keyboard.
+// parent when it has one. A main window goes to the window manager in a frame of the host's own
+// (see `X11Frame`), beside its views rather than around them. The browser's own shortcuts are
+// grabbed from each window the window manager gets and passed on to the page that has the keyboard.
 import type { XClient, XEvent } from "x11";
+import { X11Frame } from "./x11-frame.js";
 import { ANY_KEY, ANY_MODIFIER, browserShortcutGrabs, keyboardLayout, protocolKeyEvent, type KeyboardLayout, type KeyGrab, type ProtocolKeyEvent } from "./browser-keys.js";
 
 /** WM_SIZE_HINTS flags: position and size chosen by the user's program, minimum size, gravity. */
@@ -44,6 +46,8 @@ export interface Release {
   minSize?: { width: number; height: number };
   /** A dialog-type window; `undecorated` drops the window manager's frame (menus). */
   dialog?: { undecorated: boolean };
+  /** The title of a window shown in a frame; other windows' pages name them. */
+  title?: string;
 }
 
 function call<T>(start: (callback: (error: Error | null, result: T) => void) => void): Promise<T> {
@@ -55,6 +59,9 @@ export class X11Windows {
   private readonly parents = new Map<number, number>();
   /** Windows of other programs to make transients, by process: their title and parent. */
   private readonly adopted = new Map<number, { title: string; parent: number }>();
+  /** Main windows' frames, by the window of their page and by their own. */
+  private readonly frames = new Map<number, X11Frame>();
+  private readonly frameWindows = new Map<number, X11Frame>();
   /** The keyboard's mapping and the grabs it gives, read once until the mapping changes. */
   private keyboard: Promise<{ layout: KeyboardLayout; grabs: KeyGrab[] } | undefined> | undefined;
   /** Windows handed to the window manager, which hold the shortcut grabs. */
@@ -71,7 +78,7 @@ export class X11Windows {
     private readonly screen: { width: number; height: number },
     private readonly holder: number,
     private readonly atoms: Record<string, number>,
-    private readonly propertyChangeMask: number,
+    private readonly eventMask: Record<string, number>,
     private readonly keycodes: { min: number; max: number },
   ) {
     client.on("event", (event) => this.event(event));
@@ -94,12 +101,12 @@ export class X11Windows {
           const holder = client.AllocID();
           client.CreateWindow(holder, screen.root, -1, -1, 1, 1, 0, 0, 1, 0, { overrideRedirect: true });
           client.ChangeWindowAttributes(screen.root, { eventMask: x11.eventMask.SubstructureNotify! });
-          const names = ["_NET_WM_WINDOW_TYPE", "_NET_WM_WINDOW_TYPE_DIALOG", "_MOTIF_WM_HINTS", "_NET_WM_PID", "_NET_WM_NAME", "UTF8_STRING"];
+          const names = ["_NET_WM_WINDOW_TYPE", "_NET_WM_WINDOW_TYPE_DIALOG", "_MOTIF_WM_HINTS", "_NET_WM_PID", "_NET_WM_NAME", "UTF8_STRING", "WM_PROTOCOLS", "WM_DELETE_WINDOW", "_NET_ACTIVE_WINDOW", "WM_CHANGE_STATE"];
           Promise.all(names.map((name) => call<number>((done) => client.InternAtom(false, name, done))))
             .then((ids) => {
               const atoms = { ...client.atoms, ...Object.fromEntries(names.map((name, index) => [name, ids[index]!])) };
               const keycodes = { min: connected.min_keycode, max: connected.max_keycode };
-              resolve(new X11Windows(client, screen.root, { width: screen.pixel_width, height: screen.pixel_height }, holder, atoms, x11.eventMask.PropertyChange!, keycodes));
+              resolve(new X11Windows(client, screen.root, { width: screen.pixel_width, height: screen.pixel_height }, holder, atoms, x11.eventMask, keycodes));
             })
             .catch(() => resolve(undefined));
         });
@@ -117,7 +124,7 @@ export class X11Windows {
 
   /** Makes the window titled `title` that process `pid` opens a transient of `parent`; undone by the result. */
   adopt(pid: number, title: string, parent: number): () => void {
-    this.adopted.set(pid, { title, parent });
+    this.adopted.set(pid, { title, parent: this.topLevel(parent) });
     return () => this.adopted.delete(pid);
   }
 
@@ -126,16 +133,31 @@ export class X11Windows {
     this.waiting.delete(marker);
   }
 
-  /** Places a window inside another at `bounds`, shown or hidden. */
+  /** Holds a main window's page in a frame of the host's own, where its views go beside it. */
+  frame(wid: number): void {
+    if (this.frames.has(wid)) return;
+    const frame = new X11Frame(this.client, this.root, wid, this.holder, this.atoms, this.eventMask, (frame) => this.rectangle(frame));
+    this.frames.set(wid, frame);
+    this.frameWindows.set(frame.id, frame);
+    this.parents.set(frame.id, this.holder);
+    this.parents.set(wid, frame.id);
+    this.giveKeyboardOnClick(wid);
+  }
+
+  /** Places a window inside another at `bounds`, shown or hidden; inside a frame, above the frame's page. */
   embed(wid: number, parent: number, bounds: Rectangle, visible: boolean): void {
-    if (this.parents.get(wid) !== parent) {
-      this.client.ReparentWindow(wid, parent, bounds.x, bounds.y);
-      this.parents.set(wid, parent);
-      this.client.GrabButton(wid, 0, BUTTON_PRESS, GRAB_SYNC, GRAB_ASYNC, 0, 0, ANY_BUTTON, ANY_MODIFIER);
+    const container = this.frames.get(parent)?.id ?? parent;
+    if (this.parents.get(wid) !== container) {
+      this.client.ReparentWindow(wid, container, bounds.x, bounds.y);
+      this.parents.set(wid, container);
+      this.giveKeyboardOnClick(wid);
     }
     this.client.ConfigureWindow(wid, { ...bounds, width: Math.max(1, bounds.width), height: Math.max(1, bounds.height) });
     if (visible) this.client.MapWindow(wid);
-    else this.client.UnmapWindow(wid);
+    else {
+      this.client.UnmapWindow(wid);
+      this.frameWindows.get(container)?.hidden(wid);
+    }
   }
 
   /** Sends the keys grabbed while `wid`, or a window inside it, has the keyboard to `receive`; undone by the result. */
@@ -146,16 +168,23 @@ export class X11Windows {
     };
   }
 
-  /** Hands a held window to the window manager, sized and placed, with its hints. */
+  /** Hands a held window, or its frame, to the window manager, sized and placed, with its hints. */
   async release(wid: number, release: Release): Promise<void> {
+    const frame = this.frames.get(wid);
+    if (release.transientFor !== undefined) release = { ...release, transientFor: this.topLevel(release.transientFor) };
     // Grabbed before it shows: no moment in which the browser takes its shortcuts there.
-    await this.grabShortcuts(wid);
+    await this.grabShortcuts(frame?.id ?? wid);
     const position = release.position ?? (await this.centred(release));
     const hints = new Array<number>(18).fill(0);
     hints[0] = US_POSITION | US_SIZE | P_WIN_GRAVITY | (release.minSize ? P_MIN_SIZE : 0);
     [hints[1], hints[2], hints[3], hints[4]] = [position.x, position.y, release.width, release.height];
     if (release.minSize) [hints[5], hints[6]] = [release.minSize.width, release.minSize.height];
     hints[17] = STATIC_GRAVITY;
+    if (frame) {
+      frame.release({ ...position, width: release.width, height: release.height }, { title: release.title ?? "", sizeHints: hints });
+      this.parents.set(frame.id, this.root);
+      return;
+    }
     const { atoms, client } = this;
     client.ChangeProperty(REPLACE, wid, atoms.WM_NORMAL_HINTS!, atoms.WM_SIZE_HINTS!, 32, hints);
     if (release.transientFor !== undefined) client.ChangeProperty(REPLACE, wid, atoms.WM_TRANSIENT_FOR!, atoms.WINDOW!, 32, [release.transientFor]);
@@ -183,8 +212,30 @@ export class X11Windows {
     return { x: rootX, y: rootY };
   }
 
+  /** Gives a window the keyboard; one in a frame gets it again whenever the frame gets it. */
   focus(wid: number): void {
+    this.frameWindows.get(this.parents.get(wid) ?? NONE)?.focused(wid);
     this.client.SetInputFocus(wid, REVERT_TO_PARENT);
+  }
+
+  /** Shows a main window's frame raised and with the keyboard, or iconifies it; false for a window in no frame. */
+  showFrame(wid: number, visible: boolean): boolean {
+    const frame = this.frames.get(wid);
+    if (frame && this.parents.get(frame.id) === this.root) {
+      if (visible) frame.activate();
+      else frame.iconify();
+    }
+    return frame !== undefined;
+  }
+
+  /** The window the window manager has for a window: its frame, or itself. */
+  private topLevel(wid: number): number {
+    return this.frames.get(wid)?.id ?? wid;
+  }
+
+  /** A click in an embedded window gives it the keyboard, as the window manager does for its windows. */
+  private giveKeyboardOnClick(wid: number): void {
+    this.client.GrabButton(wid, 0, BUTTON_PRESS, GRAB_SYNC, GRAB_ASYNC, 0, 0, ANY_BUTTON, ANY_MODIFIER);
   }
 
   private async grabShortcuts(wid: number): Promise<void> {
@@ -251,22 +302,12 @@ export class X11Windows {
         const keyboard = await this.keyboardMapping();
         const key = keyboard && protocolKeyEvent(keyboard.layout, Number(event.keycode), Number(event.buttons), pressed, autoRepeat);
         if (!key) return;
-        // The key goes to the view the server would have sent it to, named by the event: the view
-        // with the keyboard, or the one under the pointer while its window has the keyboard.
-        const child = Number(event.child);
-        (await this.receiverAround(child > NONE ? child : event.wid))?.(key);
+        // A key grabbed from a frame goes to the window in it that the host gave the keyboard,
+        // whichever is under the pointer.
+        const target = this.frameWindows.get(event.wid)?.keyboardWindow() ?? event.wid;
+        this.keyReceivers.get(target)?.(key);
       })
       .catch(() => {});
-  }
-
-  /** The receiver of a window, or of the nearest window around it that has one. */
-  private async receiverAround(wid: number): Promise<((event: ProtocolKeyEvent) => void) | undefined> {
-    while (wid > NONE && wid !== this.root) {
-      const receiver = this.keyReceivers.get(wid);
-      if (receiver) return receiver;
-      wid = this.parents.get(wid) ?? (await call<{ parent: number }>((done) => this.client.QueryTree(wid, done))).parent;
-    }
-    return undefined;
   }
 
   private async centred({ transientFor, width, height }: Release): Promise<{ x: number; y: number }> {
@@ -278,18 +319,19 @@ export class X11Windows {
   }
 
   private event(event: XEvent): void {
+    const frame = this.frameWindows.get(Number(event.name === "DestroyNotify" ? event.event : event.wid));
+    if (frame?.event(event)) this.endFrame(frame);
     const watching = this.waiting.size > 0 || this.adopted.size > 0;
     if (event.name === "CreateNotify" && event.parent === this.root && watching) {
       // Chromium names the window in the requests that create it; a name set later is seen as it changes.
-      this.client.ChangeWindowAttributes(event.wid, { eventMask: this.propertyChangeMask });
+      this.client.ChangeWindowAttributes(event.wid, { eventMask: this.eventMask.PropertyChange! });
       this.checkClass(event.wid);
       this.checkAdopted(event.wid);
     } else if (event.name === "PropertyNotify" && watching) {
       if (event.atom === this.atoms.WM_CLASS) this.checkClass(event.wid);
       if (event.atom === this.atoms._NET_WM_PID || event.atom === this.atoms._NET_WM_NAME) this.checkAdopted(event.wid);
     } else if (event.name === "ButtonPress") {
-      // A click in an embedded view gives it the keyboard, as the window manager does for its
-      // windows; the click itself then goes on to the view.
+      // The click itself then goes on to the window.
       this.focus(event.wid);
       this.client.AllowEvents(REPLAY_POINTER, Number(event.time));
     } else if (event.name === "KeyPress" || event.name === "KeyRelease") {
@@ -300,6 +342,20 @@ export class X11Windows {
       this.parents.delete(event.wid);
       this.grabbing.delete(event.wid);
     }
+  }
+
+  /** A frame whose page's window is gone goes too; views still in it are held until they go. */
+  private endFrame(frame: X11Frame): void {
+    for (const [wid, parent] of this.parents) {
+      if (parent !== frame.id || wid === frame.content) continue;
+      this.client.ReparentWindow(wid, this.holder, 0, 0);
+      this.parents.set(wid, this.holder);
+    }
+    this.client.DestroyWindow(frame.id);
+    this.frames.delete(frame.content);
+    this.frameWindows.delete(frame.id);
+    this.grabbing.delete(frame.id);
+    this.parents.delete(frame.id);
   }
 
   private async checkAdopted(wid: number): Promise<void> {

@@ -33,6 +33,9 @@ declare module "x11" {
     GetModifierMapping(callback: Callback<number[][]>): void;
     QueryTree(wid: number, callback: Callback<{ root: number; parent: number; children: number[] }>): void;
     GetWindowAttributes(wid: number, callback: Callback<{ mapState: number; overrideRedirect: number }>): void;
+    DestroyWindow(wid: number): void;
+    SendEvent(destination: number, propagate: number, eventMask: number, event: Record<string, unknown>): void;
+    SendClientMessage(destination: number, wid: number, messageType: number, format: 32, data: number[], eventMask?: number): void;
     on(event: "event", listener: (event: XEvent) => void): void;
     on(event: "error" | "end", listener: (error?: Error) => void): void;
   }
