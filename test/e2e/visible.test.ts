@@ -1,5 +1,6 @@
 // Quenmir as a person sees it: on an X display with a real window manager, one window with the
-// chrome page above the active tab's page, child windows over it, and no browser interface.
+// chrome page above the active tab's page, child windows over it, and no browser interface. The
+// window is a frame of the host's own, holding the chrome page's window and the views side by side.
 import { mkdirSync } from "node:fs";
 import { afterAll, beforeAll, expect, it, vi } from "vitest";
 import type { Page } from "playwright-core";
@@ -23,6 +24,8 @@ beforeAll(async () => {
     "/held": () => held.route(),
     "/field": `<!doctype html><title>Field</title><input id="field" autocomplete="off">
       <script>addEventListener("blur", () => (document.title = "Blurred"), true);</script>`,
+    "/keys": `<!doctype html><title>Keys</title><p>Counts the keys it gets.</p>
+      <script>let keys = 0; addEventListener("keydown", () => keys++, true);</script>`,
     "/login": LOGIN_PAGE,
     "/signed-in": `<!doctype html><title>Signed in</title><p>Welcome back.</p>`,
   });
@@ -50,9 +53,15 @@ async function click(selector: string): Promise<void> {
   await display.xdotool("mousemove", String(x), String(y), "click", "1");
 }
 
-/** The mapped windows embedded in the main window: the active tab's view. */
+/** The chrome page's window: the frame's bottom-most window. */
+async function chromeWindow(): Promise<number> {
+  return (await display.children(main))[0]!;
+}
+
+/** The mapped windows embedded in the main window above the chrome page's: the active tab's view. */
 async function shownViews(): Promise<(Awaited<ReturnType<XDisplay["geometry"]>> & { id: number })[]> {
-  const views = await Promise.all((await display.children(main)).map(async (id) => ({ id, ...(await display.geometry(id)) })));
+  const [, ...embedded] = await display.children(main);
+  const views = await Promise.all(embedded.map(async (id) => ({ id, ...(await display.geometry(id)) })));
   return views.filter((view) => view.mapped);
 }
 
@@ -71,10 +80,10 @@ it("shows one window titled Quenmir with the active tab's view embedded below th
   const window = await display.geometry(main);
   expect([window.width, window.height]).toEqual([1360, 900]);
   expect(await display.property(main, "WM_NORMAL_HINTS")).toContain("minimum size: 800 by 500");
-  const views = await shownViews();
-  expect(views.map(({ x, y, width, height }) => ({ x: x - window.x, y: y - window.y, width, height }))).toEqual([
-    { x: 0, y: HEADER, width: 1360, height: 900 - HEADER },
-  ]);
+  const within = ({ x, y, width, height }: { x: number; y: number; width: number; height: number }) => ({ x: x - window.x, y: y - window.y, width, height });
+  // The chrome page fills the window below the view, not around it.
+  expect(within(await display.geometry(await chromeWindow()))).toEqual({ x: 0, y: 0, width: 1360, height: 900 });
+  expect((await shownViews()).map(within)).toEqual([{ x: 0, y: HEADER, width: 1360, height: 900 - HEADER }]);
 });
 
 it("pictures the chrome page and the tab page together, also while the address field is edited", async () => {
@@ -97,6 +106,39 @@ it("pictures the chrome page and the tab page together, also while the address f
   await expect.poll(() => q.addressValue()).toBe("typed here");
   await both(SHOT);
   await q.chrome.locator("#address").fill("");
+});
+
+it("keeps typed keys in the address field while the pointer is over the tab page", async () => {
+  await q.closeAllButOne();
+  await q.typeAddress(`${site.origin}/keys`);
+  const tab = await q.tabAt(`${site.origin}/keys`);
+  await expect.poll(() => q.activeTabTitle()).toBe("Keys");
+  const view = await shownView();
+  await click("#address");
+  await display.xdotool("key", "ctrl+a");
+  await display.xdotool("type", "--delay", "0", "hello");
+  await display.xdotool("mousemove", String(view.x + 400), String(view.y + 300));
+  await display.xdotool("type", "--delay", "0", " world");
+  // Every key reached the field, so none went to the tab.
+  await expect.poll(() => q.addressValue()).toBe("hello world");
+  expect(await tab.evaluate("keys")).toBe(0);
+  await q.chrome.locator("#address").fill("");
+});
+
+it("opens the typed address after Control+L in a tab, with the pointer over the tab", async () => {
+  await q.closeAllButOne();
+  await q.typeAddress(`${site.origin}/keys`);
+  await expect.poll(() => q.activeTabTitle()).toBe("Keys");
+  const view = await shownView();
+  await display.xdotool("mousemove", String(view.x + 400), String(view.y + 300), "click", "1");
+  await expect.poll(() => display.focusedWindow()).toBe(view.id);
+  await display.xdotool("key", "ctrl+l");
+  await expect.poll(() => display.focusedWindow()).toBe(await chromeWindow());
+  await expect.poll(() => q.chrome.evaluate(() => document.activeElement?.id)).toBe("address");
+  await display.xdotool("type", "--delay", "0", `${site.origin}/signed-in`);
+  await display.xdotool("key", "Return");
+  await expect.poll(() => q.activeTabTitle()).toBe("Signed in");
+  expect(await q.activeTabURL()).toBe(`${site.origin}/signed-in`);
 });
 
 it("moves the tab view with the main window", async () => {
@@ -159,7 +201,7 @@ it("opens a tab with Control+T from a tab and from the chrome page; other browse
     await display.xdotool("key", key);
   }
   await click("#address");
-  await expect.poll(() => display.focusedWindow()).toBe(main);
+  await expect.poll(() => display.focusedWindow()).toBe(await chromeWindow());
   for (const key of ["ctrl+n", "ctrl+h", "ctrl+j", "ctrl+shift+i", "ctrl+w"]) await display.xdotool("key", key);
   // Keys reach the pages in order: once this tab is there, every key before it has been handled.
   await display.xdotool("key", "ctrl+t");
