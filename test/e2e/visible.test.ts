@@ -71,6 +71,18 @@ async function shownView(): Promise<Awaited<ReturnType<typeof shownViews>>[numbe
   return (await shownViews())[0]!;
 }
 
+/** A tab alone, showing a page with a text field, clicked in the field. */
+async function clickTextField(): Promise<{ tab: Page; view: Awaited<ReturnType<typeof shownView>> }> {
+  await q.closeAllButOne();
+  await q.typeAddress(`${site.origin}/field`);
+  const tab = await q.tabAt(`${site.origin}/field`);
+  await expect.poll(() => q.activeTabTitle()).toBe("Field");
+  const box = (await tab.locator("#field").boundingBox())!;
+  const view = await shownView();
+  await display.xdotool("mousemove", String(Math.round(view.x + box.x + 5)), String(Math.round(view.y + box.y + 5)), "click", "1");
+  return { tab, view };
+}
+
 async function tabCount(): Promise<number> {
   return q.chrome.locator(".tab").count();
 }
@@ -139,6 +151,24 @@ it("opens the typed address after Control+L in a tab, with the pointer over the 
   await display.xdotool("key", "Return");
   await expect.poll(() => q.activeTabTitle()).toBe("Signed in");
   expect(await q.activeTabURL()).toBe(`${site.origin}/signed-in`);
+});
+
+it("gives the keyboard back to the tab that had it when the main window gets it again", async () => {
+  const { tab, view } = await clickTextField();
+  await expect.poll(() => display.focusedWindow()).toBe(view.id);
+  // Opened by the chrome page's control without an X click, so the keyboard was last given to the tab.
+  const vault = await q.opens("com.tarnwick.keyfold", "vault/index.html", () => q.chrome.locator("#password-vault").click());
+  await expect.poll(async () => (await display.managedWindows()).map((window) => window.title)).toContain("Keyfold");
+  const [keyfold] = (await display.managedWindows()).filter((managed) => managed.title === "Keyfold");
+  await expect.poll(() => display.focusedWindow(true)).toBe(keyfold!.id);
+  await vault.close();
+  // The window manager gives the keyboard to the main window, which passes it on to the tab.
+  await expect.poll(() => display.focusedWindow()).toBe(view.id);
+  const header = await onScreen("#status");
+  await display.xdotool("mousemove", String(header.x), String(header.y));
+  await display.xdotool("type", "--delay", "0", "xyz");
+  await expect.poll(() => tab.locator("#field").inputValue()).toBe("xyz");
+  expect(await q.chrome.evaluate(() => document.activeElement?.id)).not.toBe("address");
 });
 
 it("moves the tab view with the main window", async () => {
@@ -246,13 +276,7 @@ it("keeps browser shortcuts from the browser while a tab's first page replaces i
 });
 
 it("keeps a text field's focus and text around grabbed keys, and opens a tab with Control+T typed in it", async () => {
-  await q.closeAllButOne();
-  await q.typeAddress(`${site.origin}/field`);
-  const tab = await q.tabAt(`${site.origin}/field`);
-  await expect.poll(() => q.activeTabTitle()).toBe("Field");
-  const box = (await tab.locator("#field").boundingBox())!;
-  const view = await shownView();
-  await display.xdotool("mousemove", String(Math.round(view.x + box.x + 5)), String(Math.round(view.y + box.y + 5)), "click", "1");
+  const { tab } = await clickTextField();
   await expect.poll(() => tab.evaluate(() => document.activeElement?.id)).toBe("field");
   await display.xdotool("type", "--delay", "0", "abc");
   await display.xdotool("key", "ctrl+h", "F12", "ctrl+shift+i", "shift+Escape", "F5", "ctrl+p", "alt+Left");

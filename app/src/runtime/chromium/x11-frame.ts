@@ -74,17 +74,13 @@ export class X11Frame {
     this.keyboard = wid;
   }
 
-  /** An embedded window hidden or gone gives the keyboard back to the window's page. */
-  hidden(wid: number): void {
-    if (this.keyboard === wid) this.keyboard = this.content;
-  }
-
   /** Asks the window manager to show the frame, de-iconified and raised, with the keyboard. */
   activate(): void {
     this.client.MapWindow(this.id);
     this.client.SendClientMessage(this.root, this.id, this.atoms._NET_ACTIVE_WINDOW!, 32, [1, 0, 0, 0, 0]);
   }
 
+  /** Asks the window manager to iconify the frame. */
   iconify(): void {
     this.client.SendClientMessage(this.root, this.id, this.atoms.WM_CHANGE_STATE!, 32, [ICONIC_STATE, 0, 0, 0, 0]);
   }
@@ -102,9 +98,12 @@ export class X11Frame {
       // Closed as its page's window closes when the window manager asks it to.
       const [protocol, time] = event.data as number[];
       if (protocol === this.atoms.WM_DELETE_WINDOW) this.client.SendClientMessage(this.content, this.content, this.atoms.WM_PROTOCOLS!, 32, [protocol!, time ?? 0, 0, 0, 0], 0);
-    } else if (event.name === "DestroyNotify" && event.event === this.id) {
-      if (event.wid === this.content) return true;
-      this.hidden(event.wid);
+    } else if (event.name === "UnmapNotify" && event.event === this.id && event.wid === this.keyboard) {
+      // A view hidden or closed gives the keyboard back to the window's page; the server tells
+      // of it before the keyboard comes back to the frame.
+      this.keyboard = this.content;
+    } else if (event.name === "DestroyNotify" && event.event === this.id && event.wid === this.content) {
+      return true;
     }
     return false;
   }

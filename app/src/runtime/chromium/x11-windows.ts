@@ -154,10 +154,7 @@ export class X11Windows {
     }
     this.client.ConfigureWindow(wid, { ...bounds, width: Math.max(1, bounds.width), height: Math.max(1, bounds.height) });
     if (visible) this.client.MapWindow(wid);
-    else {
-      this.client.UnmapWindow(wid);
-      this.frameWindows.get(container)?.hidden(wid);
-    }
+    else this.client.UnmapWindow(wid);
   }
 
   /** Sends the keys grabbed while `wid`, or a window inside it, has the keyboard to `receive`; undone by the result. */
@@ -319,7 +316,8 @@ export class X11Windows {
   }
 
   private event(event: XEvent): void {
-    const frame = this.frameWindows.get(Number(event.name === "DestroyNotify" ? event.event : event.wid));
+    // Events of windows inside a frame name the frame as `event`.
+    const frame = this.frameWindows.get(Number(event.event ?? event.wid));
     if (frame?.event(event)) this.endFrame(frame);
     const watching = this.waiting.size > 0 || this.adopted.size > 0;
     if (event.name === "CreateNotify" && event.parent === this.root && watching) {
