@@ -2,6 +2,7 @@
 // page and its views side by side, the page at the back filling it, the views above it at their
 // bounds. No view is inside the window that has the keyboard, so typed keys go to the one the
 // host gave the keyboard, wherever the pointer is; the frame itself passes the keyboard on.
+import { hostname } from "node:os";
 import type { XClient, XEvent } from "x11";
 import type { Rectangle } from "./x11-windows.js";
 
@@ -58,6 +59,7 @@ export class X11Frame {
     client.ChangeProperty(REPLACE, id, atoms.WM_HINTS!, atoms.WM_HINTS!, 32, [INPUT_HINT, 1, 0, 0, 0, 0, 0, 0, 0]);
     client.ChangeProperty(REPLACE, id, atoms.WM_PROTOCOLS!, atoms.ATOM!, 32, [atoms.WM_DELETE_WINDOW!]);
     client.ChangeProperty(REPLACE, id, atoms._NET_WM_PID!, atoms.CARDINAL!, 32, [process.pid]);
+    client.ChangeProperty(REPLACE, id, atoms.WM_CLIENT_MACHINE!, atoms.STRING!, 8, Buffer.from(hostname(), "latin1"));
     client.ConfigureWindow(id, { width: bounds.width, height: bounds.height });
     this.fill(bounds);
     client.ReparentWindow(id, this.root, bounds.x, bounds.y);

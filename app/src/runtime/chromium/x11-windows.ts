@@ -157,7 +157,7 @@ export class X11Windows {
     else this.client.UnmapWindow(wid);
   }
 
-  /** Sends the keys grabbed while `wid`, or a window inside it, has the keyboard to `receive`; undone by the result. */
+  /** Sends the keys grabbed while `wid` has the keyboard to `receive`; undone by the result. */
   forwardKeys(wid: number, receive: (event: ProtocolKeyEvent) => void): () => void {
     this.keyReceivers.set(wid, receive);
     return () => {
