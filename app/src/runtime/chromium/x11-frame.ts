@@ -18,6 +18,8 @@ const REVERT_TO_PARENT = 2;
 const INPUT_HINT = 1;
 const REPLACE = 0;
 const ICONIC_STATE = 3;
+/** In 32-bit units: room for a 256 × 256 icon and its smaller sizes. */
+const MAX_ICON_LENGTH = 1 << 17;
 
 export interface FrameProperties {
   title: string;
@@ -60,6 +62,7 @@ export class X11Frame {
     client.ChangeProperty(REPLACE, id, atoms.WM_PROTOCOLS!, atoms.ATOM!, 32, [atoms.WM_DELETE_WINDOW!]);
     client.ChangeProperty(REPLACE, id, atoms._NET_WM_PID!, atoms.CARDINAL!, 32, [process.pid]);
     client.ChangeProperty(REPLACE, id, atoms.WM_CLIENT_MACHINE!, atoms.STRING!, 8, Buffer.from(hostname(), "latin1"));
+    this.copyIcon();
     client.ConfigureWindow(id, { width: bounds.width, height: bounds.height });
     this.fill(bounds);
     client.ReparentWindow(id, this.root, bounds.x, bounds.y);
@@ -108,6 +111,14 @@ export class X11Frame {
       return true;
     }
     return false;
+  }
+
+  /** The frame shows the icon the browser gave its page's window. */
+  private copyIcon(): void {
+    const { atoms, client } = this;
+    client.GetProperty(0, this.content, atoms._NET_WM_ICON!, atoms.CARDINAL!, 0, MAX_ICON_LENGTH, (error, property) => {
+      if (!error && property && property.data.length > 0) client.ChangeProperty(REPLACE, this.id, atoms._NET_WM_ICON!, atoms.CARDINAL!, 32, property.data);
+    });
   }
 
   /** Sizes the page to the frame, and tells it where on the screen it is, as a window manager tells its clients. */

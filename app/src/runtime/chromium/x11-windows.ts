@@ -101,7 +101,7 @@ export class X11Windows {
           const holder = client.AllocID();
           client.CreateWindow(holder, screen.root, -1, -1, 1, 1, 0, 0, 1, 0, { overrideRedirect: true });
           client.ChangeWindowAttributes(screen.root, { eventMask: x11.eventMask.SubstructureNotify! });
-          const names = ["_NET_WM_WINDOW_TYPE", "_NET_WM_WINDOW_TYPE_DIALOG", "_MOTIF_WM_HINTS", "_NET_WM_PID", "_NET_WM_NAME", "UTF8_STRING", "WM_PROTOCOLS", "WM_DELETE_WINDOW", "_NET_ACTIVE_WINDOW", "WM_CHANGE_STATE"];
+          const names = ["_NET_WM_WINDOW_TYPE", "_NET_WM_WINDOW_TYPE_DIALOG", "_MOTIF_WM_HINTS", "_NET_WM_PID", "_NET_WM_NAME", "UTF8_STRING", "WM_PROTOCOLS", "WM_DELETE_WINDOW", "_NET_ACTIVE_WINDOW", "WM_CHANGE_STATE", "_NET_WM_ICON"];
           Promise.all(names.map((name) => call<number>((done) => client.InternAtom(false, name, done))))
             .then((ids) => {
               const atoms = { ...client.atoms, ...Object.fromEntries(names.map((name, index) => [name, ids[index]!])) };
