@@ -1,16 +1,18 @@
 // Quenmir as a person sees it: on an X display with a real window manager, one window with the
-// chrome page above the active tab's page, child windows over it, and no browser interface.
+// chrome page above the active tab's page, child windows over it, and no browser interface. The
+// window is a frame of the host's own, holding the chrome page's window and the views side by side.
 import { mkdirSync } from "node:fs";
-import { afterAll, beforeAll, expect, it } from "vitest";
+import { afterAll, beforeAll, expect, it, vi } from "vitest";
 import type { Page } from "playwright-core";
 import { startHttpsServer, type HttpsLoopbackServer } from "../support/servers.js";
 import { startXDisplay, type XDisplay } from "../support/x-display.js";
-import { LOGIN_PAGE, searchOrigin, startQuenmir, type Quenmir } from "./harness.js";
+import { HeldAnswer, LOGIN_PAGE, searchOrigin, startQuenmir, type Quenmir } from "./harness.js";
 
 let display: XDisplay;
 let q: Quenmir;
 let site: HttpsLoopbackServer;
 let main: number;
+let held: HeldAnswer;
 
 const SHOT = "test-results/visible.png";
 const HEADER = 132;
@@ -18,6 +20,12 @@ const HEADER = 132;
 beforeAll(async () => {
   display = await startXDisplay();
   site = await startHttpsServer({
+    "/opener": `<!doctype html><title>Opener</title><a id="open" href="/held">first page held</a>`,
+    "/held": () => held.route(),
+    "/field": `<!doctype html><title>Field</title><input id="field" autocomplete="off">
+      <script>addEventListener("blur", () => (document.title = "Blurred"), true);</script>`,
+    "/keys": `<!doctype html><title>Keys</title><p>Counts the keys it gets.</p>
+      <script>let keys = 0; addEventListener("keydown", () => keys++, true);</script>`,
     "/login": LOGIN_PAGE,
     "/signed-in": `<!doctype html><title>Signed in</title><p>Welcome back.</p>`,
     "/hover": `<!doctype html><title>Hover</title><p><a href="/signed-in" title="Goes to the welcome page" style="font-size:40px">A link</a></p><select style="font-size:30px"><option>One</option><option>Two</option><option>Three</option></select>`,
@@ -25,8 +33,8 @@ beforeAll(async () => {
   });
   q = await startQuenmir({ display: display.name, trust: [site.spkiHash] });
   await q.tabAt(`${searchOrigin()}/`);
-  const [window] = await display.managedWindows();
-  main = window!.id;
+  // The window manager takes the main window once the chrome page has loaded, maybe after the tab's.
+  main = await vi.waitFor(async () => (await display.managedWindows())[0]!.id, { timeout: 20_000 });
   mkdirSync("test-results", { recursive: true });
 });
 afterAll(async () => {
@@ -47,9 +55,15 @@ async function click(selector: string): Promise<void> {
   await display.xdotool("mousemove", String(x), String(y), "click", "1");
 }
 
-/** The mapped windows embedded in the main window: the active tab's view. */
+/** The chrome page's window: the frame's bottom-most window. */
+async function chromeWindow(): Promise<number> {
+  return (await display.children(main))[0]!;
+}
+
+/** The mapped windows embedded in the main window above the chrome page's: the active tab's view. */
 async function shownViews(): Promise<(Awaited<ReturnType<XDisplay["geometry"]>> & { id: number })[]> {
-  const views = await Promise.all((await display.children(main)).map(async (id) => ({ id, ...(await display.geometry(id)) })));
+  const [, ...embedded] = await display.children(main);
+  const views = await Promise.all(embedded.map(async (id) => ({ id, ...(await display.geometry(id)) })));
   return views.filter((view) => view.mapped);
 }
 
@@ -67,6 +81,18 @@ async function popUp(before: number[], type: string): Promise<number | undefined
   return undefined;
 }
 
+/** A tab alone, showing a page with a text field, clicked in the field. */
+async function clickTextField(): Promise<{ tab: Page; view: Awaited<ReturnType<typeof shownView>> }> {
+  await q.closeAllButOne();
+  await q.typeAddress(`${site.origin}/field`);
+  const tab = await q.tabAt(`${site.origin}/field`);
+  await expect.poll(() => q.activeTabTitle()).toBe("Field");
+  const box = (await tab.locator("#field").boundingBox())!;
+  const view = await shownView();
+  await display.xdotool("mousemove", String(Math.round(view.x + box.x + 5)), String(Math.round(view.y + box.y + 5)), "click", "1");
+  return { tab, view };
+}
+
 async function tabCount(): Promise<number> {
   return q.chrome.locator(".tab").count();
 }
@@ -76,10 +102,10 @@ it("shows one window titled Quenmir with the active tab's view embedded below th
   const window = await display.geometry(main);
   expect([window.width, window.height]).toEqual([1360, 900]);
   expect(await display.property(main, "WM_NORMAL_HINTS")).toContain("minimum size: 800 by 500");
-  const views = await shownViews();
-  expect(views.map(({ x, y, width, height }) => ({ x: x - window.x, y: y - window.y, width, height }))).toEqual([
-    { x: 0, y: HEADER, width: 1360, height: 900 - HEADER },
-  ]);
+  const within = ({ x, y, width, height }: { x: number; y: number; width: number; height: number }) => ({ x: x - window.x, y: y - window.y, width, height });
+  // The chrome page fills the window below the view, not around it.
+  expect(within(await display.geometry(await chromeWindow()))).toEqual({ x: 0, y: 0, width: 1360, height: 900 });
+  expect((await shownViews()).map(within)).toEqual([{ x: 0, y: HEADER, width: 1360, height: 900 - HEADER }]);
 });
 
 it("pictures the chrome page and the tab page together, also while the address field is edited", async () => {
@@ -102,6 +128,57 @@ it("pictures the chrome page and the tab page together, also while the address f
   await expect.poll(() => q.addressValue()).toBe("typed here");
   await both(SHOT);
   await q.chrome.locator("#address").fill("");
+});
+
+it("keeps typed keys in the address field while the pointer is over the tab page", async () => {
+  await q.closeAllButOne();
+  await q.typeAddress(`${site.origin}/keys`);
+  const tab = await q.tabAt(`${site.origin}/keys`);
+  await expect.poll(() => q.activeTabTitle()).toBe("Keys");
+  const view = await shownView();
+  await click("#address");
+  await display.xdotool("key", "ctrl+a");
+  await display.xdotool("type", "--delay", "0", "hello");
+  await display.xdotool("mousemove", String(view.x + 400), String(view.y + 300));
+  await display.xdotool("type", "--delay", "0", " world");
+  // Every key reached the field, so none went to the tab.
+  await expect.poll(() => q.addressValue()).toBe("hello world");
+  expect(await tab.evaluate("keys")).toBe(0);
+  await q.chrome.locator("#address").fill("");
+});
+
+it("opens the typed address after Control+L in a tab, with the pointer over the tab", async () => {
+  await q.closeAllButOne();
+  await q.typeAddress(`${site.origin}/keys`);
+  await expect.poll(() => q.activeTabTitle()).toBe("Keys");
+  const view = await shownView();
+  await display.xdotool("mousemove", String(view.x + 400), String(view.y + 300), "click", "1");
+  await expect.poll(() => display.focusedWindow()).toBe(view.id);
+  await display.xdotool("key", "ctrl+l");
+  await expect.poll(() => display.focusedWindow()).toBe(await chromeWindow());
+  await expect.poll(() => q.chrome.evaluate(() => document.activeElement?.id)).toBe("address");
+  await display.xdotool("type", "--delay", "0", `${site.origin}/signed-in`);
+  await display.xdotool("key", "Return");
+  await expect.poll(() => q.activeTabTitle()).toBe("Signed in");
+  expect(await q.activeTabURL()).toBe(`${site.origin}/signed-in`);
+});
+
+it("gives the keyboard back to the tab that had it when the main window gets it again", async () => {
+  const { tab, view } = await clickTextField();
+  await expect.poll(() => display.focusedWindow()).toBe(view.id);
+  // Opened by the chrome page's control without an X click, so the keyboard was last given to the tab.
+  const vault = await q.opens("com.tarnwick.keyfold", "vault/index.html", () => q.chrome.locator("#password-vault").click());
+  await expect.poll(async () => (await display.managedWindows()).map((window) => window.title)).toContain("Keyfold");
+  const [keyfold] = (await display.managedWindows()).filter((managed) => managed.title === "Keyfold");
+  await expect.poll(() => display.focusedWindow(true)).toBe(keyfold!.id);
+  await vault.close();
+  // The window manager gives the keyboard to the main window, which passes it on to the tab.
+  await expect.poll(() => display.focusedWindow()).toBe(view.id);
+  const header = await onScreen("#status");
+  await display.xdotool("mousemove", String(header.x), String(header.y));
+  await display.xdotool("type", "--delay", "0", "xyz");
+  await expect.poll(() => tab.locator("#field").inputValue()).toBe("xyz");
+  expect(await q.chrome.evaluate(() => document.activeElement?.id)).not.toBe("address");
 });
 
 it("moves the tab view with the main window", async () => {
@@ -164,7 +241,7 @@ it("opens a tab with Control+T from a tab and from the chrome page; other browse
     await display.xdotool("key", key);
   }
   await click("#address");
-  await expect.poll(() => display.focusedWindow()).toBe(main);
+  await expect.poll(() => display.focusedWindow()).toBe(await chromeWindow());
   for (const key of ["ctrl+n", "ctrl+h", "ctrl+j", "ctrl+shift+i", "ctrl+w"]) await display.xdotool("key", key);
   // Keys reach the pages in order: once this tab is there, every key before it has been handled.
   await display.xdotool("key", "ctrl+t");
@@ -175,6 +252,51 @@ it("opens a tab with Control+T from a tab and from the chrome page; other browse
   await expect.poll(() => opened.map((page) => page.url())).toEqual([`${searchOrigin()}/`, `${searchOrigin()}/`]);
   expect(await display.mappedTopLevels()).toEqual(topLevels);
   expect((await display.managedWindows()).map((window) => window.title)).toEqual(["Quenmir"]);
+});
+
+/** Browser shortcuts the host must keep from the browser; each would open a window or page of its own. */
+const BROWSER_SHORTCUTS = ["ctrl+n", "ctrl+h", "ctrl+j", "ctrl+shift+i", "ctrl+shift+j", "F12", "shift+Escape", "ctrl+p", "ctrl+shift+n", "ctrl+shift+Delete", "ctrl+u"];
+
+it("keeps browser shortcuts from the browser while a tab's first page replaces its placeholder", async () => {
+  await q.closeAllButOne();
+  await q.typeAddress(`${site.origin}/opener`);
+  const opener = await q.tabAt(`${site.origin}/opener`);
+  const opened: Page[] = [];
+  for (const page of q.pages()) page.context().on("page", (created) => opened.push(created));
+  const topLevels = await display.mappedTopLevels();
+  held = new HeldAnswer();
+  // A middle click asks the host for the tab; the browser opens no window of its own for it.
+  await opener.locator("#open").click({ button: "middle" });
+  // The new tab shows its window's placeholder page until the held first page commits.
+  await held.arrived;
+  await expect.poll(tabCount).toBe(2);
+  const view = await shownView();
+  await display.xdotool("mousemove", String(view.x + 400), String(view.y + 400), "click", "1");
+  await expect.poll(() => display.focusedWindow()).toBe(view.id);
+  await display.xdotool("key", ...BROWSER_SHORTCUTS);
+  // The response is let go and the keys follow at once, while the page commits in another process.
+  held.release();
+  await display.xdotool("key", "--delay", "1", "--repeat", "4", ...BROWSER_SHORTCUTS);
+  await display.xdotool("key", "ctrl+t");
+  // Grabbed keys reach the pages in order: once this tab is there, every key before it has been handled.
+  await expect.poll(tabCount).toBe(3);
+  await expect.poll(() => opened.map((page) => page.url())).toEqual([`${site.origin}/held`, `${searchOrigin()}/`]);
+  expect(await display.mappedTopLevels()).toEqual(topLevels);
+  expect((await display.managedWindows()).map((window) => window.title)).toEqual(["Quenmir"]);
+});
+
+it("keeps a text field's focus and text around grabbed keys, and opens a tab with Control+T typed in it", async () => {
+  const { tab } = await clickTextField();
+  await expect.poll(() => tab.evaluate(() => document.activeElement?.id)).toBe("field");
+  await display.xdotool("type", "--delay", "0", "abc");
+  await display.xdotool("key", "ctrl+h", "F12", "ctrl+shift+i", "shift+Escape", "F5", "ctrl+p", "alt+Left");
+  await display.xdotool("type", "--delay", "0", "def");
+  await display.xdotool("key", "ctrl+a", "ctrl+x", "ctrl+v", "ctrl+z", "ctrl+v", "ctrl+v");
+  await expect.poll(() => tab.locator("#field").inputValue()).toBe("abcdefabcdef");
+  expect(await tab.evaluate(() => [document.title, document.activeElement?.id, (document.activeElement as HTMLInputElement).selectionStart])).toEqual(["Field", "field", 12]);
+  const tabs = await tabCount();
+  await display.xdotool("key", "ctrl+t");
+  await expect.poll(tabCount).toBe(tabs + 1);
 });
 
 it("keeps a new tab whose window was still being made when the other tab closed", async () => {

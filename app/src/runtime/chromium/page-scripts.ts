@@ -36,20 +36,30 @@ export type GuardMessage =
   | { type: "size"; width: number; height: number }
   | { type: "visibility" };
 
+/** What the browser's shortcut rule reads of a key-down. */
+export interface KeyDown {
+  code: string;
+  key: string;
+  shiftKey: boolean;
+  ctrlKey: boolean;
+  altKey: boolean;
+}
+
 /**
  * Whether a key-down is one of the browser's own shortcuts (new window, history, downloads,
  * developer tools, print, zoom, find, menus, task manager...). Editing keys stay with the page.
+ * Its source also runs in pages, so it uses nothing outside itself.
  */
-const BROWSER_SHORTCUT = `(event) => {
+export function isBrowserShortcut(event: KeyDown): boolean {
   const key = /^Key[A-Z]$/.test(event.code) ? event.code.slice(3).toLowerCase() : event.key.toLowerCase();
-  if (/^f\\d+$/.test(key)) return true;
+  if (/^f\d+$/.test(key)) return true;
   if (event.key === "Escape" && event.shiftKey) return true;
   if (event.altKey && !event.ctrlKey) return /^(arrowleft|arrowright|home|f|e|d)$/.test(key) || event.shiftKey;
   if (!event.ctrlKey) return false;
   if (!event.shiftKey && !event.altKey && /^[acvxyz]$/.test(key)) return false;
   if (event.shiftKey && !event.altKey && /^[zv]$/.test(key)) return false;
   return /^([a-z0-9]|tab|pageup|pagedown|[-=+]|delete)$/.test(key);
-}`;
+}
 
 /**
  * The browser's own shortcuts and menu do nothing: the page still sees the key or the click, the
@@ -57,7 +67,7 @@ const BROWSER_SHORTCUT = `(event) => {
  * before the window's first page commits.
  */
 export const BROWSER_INTERFACE_OFF = `window.addEventListener("keydown", (event) => {
-    if (event.isTrusted && (${BROWSER_SHORTCUT})(event)) event.preventDefault();
+    if (event.isTrusted && (${isBrowserShortcut.toString()})(event)) event.preventDefault();
   }, true);
   window.addEventListener("contextmenu", (event) => {
     if (event.isTrusted) event.preventDefault();

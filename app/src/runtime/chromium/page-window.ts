@@ -2,7 +2,8 @@
 // window of its own, so a view's bounds are its window's content area: the window is sized by
 // the frame the browser draws around the content (measured once), and placed over its parent's
 // content area. Requests made while one is being applied collapse into the latest. On an X11
-// display a view is instead embedded in its parent's X window, so it moves and hides with it.
+// display a view is instead embedded in its parent's X window (a main window's frame), so it
+// moves and hides with it.
 import type { Bounds, Size } from "../runtime.js";
 import type { BrowserProcess } from "./browser.js";
 import type { Session } from "./cdp.js";
@@ -36,12 +37,26 @@ export class PageWindow {
     readonly xWindow?: number,
   ) {}
 
+  /** Holds a main window's page in a frame of the host's own on the X11 display, beside its views. */
+  frameOnDisplay(): void {
+    if (this.xWindow !== undefined) this.browser.x11?.frame(this.xWindow);
+  }
+
   /** Hands a window's own page, sized, to the window manager; over its parent when it has one. */
   async release(release: Omit<Release, "width" | "height" | "transientFor">, parent: PageWindow | undefined): Promise<void> {
     const windows = this.browser.x11;
     if (!windows || this.xWindow === undefined) return;
     const { bounds } = await this.browser.root.send("Browser.getWindowBounds", { windowId: (await this.measured()).windowId });
     await windows.release(this.xWindow, { ...release, width: bounds.width, height: bounds.height, transientFor: parent?.xWindow });
+  }
+
+  /** Passes the browser shortcuts grabbed while this window has the keyboard to its page; undone by the result. */
+  forwardGrabbedKeys(): () => void {
+    const windows = this.browser.x11;
+    if (!windows || this.xWindow === undefined) return () => {};
+    return windows.forwardKeys(this.xWindow, (event) => {
+      this.session.send("Input.dispatchKeyEvent", event).catch(() => {});
+    });
   }
 
   /** Gives the window the keyboard, as a click in it would. */
@@ -112,6 +127,8 @@ export class PageWindow {
       windows.embed(this.xWindow, parent.xWindow, bounds ?? { x: 0, y: 0, width: 1, height: 1 }, visible && bounds !== undefined);
       return;
     }
+    // The window manager restores a frame; the browser does not know its window is in one.
+    if (windows && this.xWindow !== undefined && windows.showFrame(this.xWindow, visible)) return;
     const frame = await this.measured();
     if (!visible) {
       await this.setBounds(frame, { windowState: "minimized" });

@@ -340,6 +340,9 @@ export class ChromiumPage implements PageView {
     browser.onTargetInfo(targetId, ({ url }) => this.history.browserReported(String(url)));
     this.listen(session);
     this.window = new PageWindow(browser, targetId, session, xWindow);
+    const { parent, dialog } = this.options.display ?? {};
+    if (this.options.windowSize && !parent && !dialog) this.window.frameOnDisplay();
+    this.goneListeners.add(this.window.forwardGrabbedKeys());
     const setUp: Promise<unknown>[] = [
       session.send("Page.enable"),
       session.send("Page.setLifecycleEventsEnabled", { enabled: true }),
@@ -382,7 +385,7 @@ export class ChromiumPage implements PageView {
   private async showOnDisplay(window: PageWindow, { parent, minSize, dialog, atPointer }: WindowDisplay): Promise<void> {
     await parent?.ready;
     const position = atPointer ? await this.browser?.x11?.pointer() : undefined;
-    await window.release({ position, minSize, dialog }, parent && !parent.destroyed ? parent.window : undefined);
+    await window.release({ position, minSize, dialog, title: this.options.windowTitle }, parent && !parent.destroyed ? parent.window : undefined);
   }
 
   private async installGuard(session: Session): Promise<void> {

@@ -3,8 +3,12 @@
 // created, by a marker in its WM_CLASS, and moves it into an unmapped holder window before Chromium
 // maps it, so nothing shows until the host has placed it: a view goes into its window's X window
 // at its bounds, a window goes to the window manager once sized and placed, as a transient of its
-// parent when it has one.
+// parent when it has one. A main window goes to the window manager in a frame of the host's own
+// (see `X11Frame`), beside its views rather than around them. The browser's own shortcuts are
+// grabbed from each window the window manager gets and passed on to the page that has the keyboard.
 import type { XClient, XEvent } from "x11";
+import { X11Frame } from "./x11-frame.js";
+import { ANY_KEY, ANY_MODIFIER, browserShortcutGrabs, keyboardLayout, protocolKeyEvent, type KeyboardLayout, type KeyGrab, type ProtocolKeyEvent } from "./browser-keys.js";
 
 /** WM_SIZE_HINTS flags: position and size chosen by the user's program, minimum size, gravity. */
 const US_POSITION = 1;
@@ -20,8 +24,11 @@ const BUTTON_PRESS = 4;
 const GRAB_SYNC = 0;
 const GRAB_ASYNC = 1;
 const ANY_BUTTON = 0;
-const ANY_MODIFIER = 0x8000;
 const REPLAY_POINTER = 2;
+/** MappingNotify requests: the modifiers' keys or the keyboard's keysyms changed. */
+const MAPPING_MODIFIER = 0;
+const MAPPING_KEYBOARD = 1;
+const NONE = 0;
 
 export interface Rectangle {
   x: number;
@@ -39,6 +46,8 @@ export interface Release {
   minSize?: { width: number; height: number };
   /** A dialog-type window; `undecorated` drops the window manager's frame (menus). */
   dialog?: { undecorated: boolean };
+  /** The title of a window shown in a frame; other windows' pages name them. */
+  title?: string;
 }
 
 function call<T>(start: (callback: (error: Error | null, result: T) => void) => void): Promise<T> {
@@ -52,6 +61,18 @@ export class X11Windows {
   private readonly adopted = new Map<number, { title: string; parent: number }>();
   /** Processes whose notice windows are held unmapped. */
   private readonly noticesHeld = new Set<number>();
+  /** Main windows' frames, by the window of their page and by their own. */
+  private readonly frames = new Map<number, X11Frame>();
+  private readonly frameWindows = new Map<number, X11Frame>();
+  /** The keyboard's mapping and the grabs it gives, read once until the mapping changes. */
+  private keyboard: Promise<{ layout: KeyboardLayout; grabs: KeyGrab[] } | undefined> | undefined;
+  /** Windows handed to the window manager, which hold the shortcut grabs. */
+  private readonly grabbing = new Set<number>();
+  private readonly keyReceivers = new Map<number, (event: ProtocolKeyEvent) => void>();
+  /** Grabbed keys go on one at a time, in the order they were typed. */
+  private forwarding: Promise<void> = Promise.resolve();
+  /** A key release held until it is clear whether it is half of an auto-repeat. */
+  private heldRelease: XEvent | undefined;
 
   private constructor(
     private readonly client: XClient,
@@ -59,9 +80,12 @@ export class X11Windows {
     private readonly screen: { width: number; height: number },
     private readonly holder: number,
     private readonly atoms: Record<string, number>,
-    private readonly propertyChangeMask: number,
+    private readonly eventMask: Record<string, number>,
+    private readonly keycodes: { min: number; max: number },
   ) {
     client.on("event", (event) => this.event(event));
+    // Read now, so the first window shown need not wait for it.
+    void this.keyboardMapping();
   }
 
   /** Connects to the display, or gives undefined where there is none to reach. */
@@ -79,11 +103,12 @@ export class X11Windows {
           const holder = client.AllocID();
           client.CreateWindow(holder, screen.root, -1, -1, 1, 1, 0, 0, 1, 0, { overrideRedirect: true });
           client.ChangeWindowAttributes(screen.root, { eventMask: x11.eventMask.SubstructureNotify! });
-          const names = ["_NET_WM_WINDOW_TYPE", "_NET_WM_WINDOW_TYPE_DIALOG", "_NET_WM_WINDOW_TYPE_NOTIFICATION", "_MOTIF_WM_HINTS", "_NET_WM_PID", "_NET_WM_NAME", "UTF8_STRING"];
+          const names = ["_NET_WM_WINDOW_TYPE", "_NET_WM_WINDOW_TYPE_DIALOG", "_NET_WM_WINDOW_TYPE_NOTIFICATION", "_MOTIF_WM_HINTS", "_NET_WM_PID", "_NET_WM_NAME", "UTF8_STRING", "WM_PROTOCOLS", "WM_DELETE_WINDOW", "_NET_ACTIVE_WINDOW", "WM_CHANGE_STATE", "_NET_WM_ICON"];
           Promise.all(names.map((name) => call<number>((done) => client.InternAtom(false, name, done))))
             .then((ids) => {
               const atoms = { ...client.atoms, ...Object.fromEntries(names.map((name, index) => [name, ids[index]!])) };
-              resolve(new X11Windows(client, screen.root, { width: screen.pixel_width, height: screen.pixel_height }, holder, atoms, x11.eventMask.PropertyChange!));
+              const keycodes = { min: connected.min_keycode, max: connected.max_keycode };
+              resolve(new X11Windows(client, screen.root, { width: screen.pixel_width, height: screen.pixel_height }, holder, atoms, x11.eventMask, keycodes));
             })
             .catch(() => resolve(undefined));
         });
@@ -101,7 +126,7 @@ export class X11Windows {
 
   /** Makes the window titled `title` that process `pid` opens a transient of `parent`; undone by the result. */
   adopt(pid: number, title: string, parent: number): () => void {
-    this.adopted.set(pid, { title, parent });
+    this.adopted.set(pid, { title, parent: this.topLevel(parent) });
     return () => this.adopted.delete(pid);
   }
 
@@ -121,26 +146,55 @@ export class X11Windows {
     this.waiting.delete(marker);
   }
 
-  /** Places a window inside another at `bounds`, shown or hidden. */
+  /** Holds a main window's page in a frame of the host's own, where its views go beside it. */
+  frame(wid: number): void {
+    if (this.frames.has(wid)) return;
+    const frame = new X11Frame(this.client, this.root, wid, this.holder, this.atoms, this.eventMask, (frame) => this.rectangle(frame));
+    this.frames.set(wid, frame);
+    this.frameWindows.set(frame.id, frame);
+    this.parents.set(frame.id, this.holder);
+    this.parents.set(wid, frame.id);
+    this.giveKeyboardOnClick(wid);
+  }
+
+  /** Places a window inside another at `bounds`, shown or hidden; inside a frame, above the frame's page. */
   embed(wid: number, parent: number, bounds: Rectangle, visible: boolean): void {
-    if (this.parents.get(wid) !== parent) {
-      this.client.ReparentWindow(wid, parent, bounds.x, bounds.y);
-      this.parents.set(wid, parent);
-      this.client.GrabButton(wid, 0, BUTTON_PRESS, GRAB_SYNC, GRAB_ASYNC, 0, 0, ANY_BUTTON, ANY_MODIFIER);
+    const container = this.frames.get(parent)?.id ?? parent;
+    if (this.parents.get(wid) !== container) {
+      this.client.ReparentWindow(wid, container, bounds.x, bounds.y);
+      this.parents.set(wid, container);
+      this.giveKeyboardOnClick(wid);
     }
     this.client.ConfigureWindow(wid, { ...bounds, width: Math.max(1, bounds.width), height: Math.max(1, bounds.height) });
     if (visible) this.client.MapWindow(wid);
     else this.client.UnmapWindow(wid);
   }
 
-  /** Hands a held window to the window manager, sized and placed, with its hints. */
+  /** Sends the keys grabbed while `wid` has the keyboard to `receive`; undone by the result. */
+  forwardKeys(wid: number, receive: (event: ProtocolKeyEvent) => void): () => void {
+    this.keyReceivers.set(wid, receive);
+    return () => {
+      if (this.keyReceivers.get(wid) === receive) this.keyReceivers.delete(wid);
+    };
+  }
+
+  /** Hands a held window, or its frame, to the window manager, sized and placed, with its hints. */
   async release(wid: number, release: Release): Promise<void> {
+    const frame = this.frames.get(wid);
+    if (release.transientFor !== undefined) release = { ...release, transientFor: this.topLevel(release.transientFor) };
+    // Grabbed before it shows: no moment in which the browser takes its shortcuts there.
+    await this.grabShortcuts(frame?.id ?? wid);
     const position = release.position ?? (await this.centred(release));
     const hints = new Array<number>(18).fill(0);
     hints[0] = US_POSITION | US_SIZE | P_WIN_GRAVITY | (release.minSize ? P_MIN_SIZE : 0);
     [hints[1], hints[2], hints[3], hints[4]] = [position.x, position.y, release.width, release.height];
     if (release.minSize) [hints[5], hints[6]] = [release.minSize.width, release.minSize.height];
     hints[17] = STATIC_GRAVITY;
+    if (frame) {
+      frame.release({ ...position, width: release.width, height: release.height }, { title: release.title ?? "", sizeHints: hints });
+      this.parents.set(frame.id, this.root);
+      return;
+    }
     const { atoms, client } = this;
     client.ChangeProperty(REPLACE, wid, atoms.WM_NORMAL_HINTS!, atoms.WM_SIZE_HINTS!, 32, hints);
     if (release.transientFor !== undefined) client.ChangeProperty(REPLACE, wid, atoms.WM_TRANSIENT_FOR!, atoms.WINDOW!, 32, [release.transientFor]);
@@ -168,8 +222,102 @@ export class X11Windows {
     return { x: rootX, y: rootY };
   }
 
+  /** Gives a window the keyboard; one in a frame gets it again whenever the frame gets it. */
   focus(wid: number): void {
+    this.frameWindows.get(this.parents.get(wid) ?? NONE)?.focused(wid);
     this.client.SetInputFocus(wid, REVERT_TO_PARENT);
+  }
+
+  /** Shows a main window's frame raised and with the keyboard, or iconifies it; false for a window in no frame. */
+  showFrame(wid: number, visible: boolean): boolean {
+    const frame = this.frames.get(wid);
+    if (frame && this.parents.get(frame.id) === this.root) {
+      if (visible) frame.activate();
+      else frame.iconify();
+    }
+    return frame !== undefined;
+  }
+
+  /** The window the window manager has for a window: its frame, or itself. */
+  private topLevel(wid: number): number {
+    return this.frames.get(wid)?.id ?? wid;
+  }
+
+  /** A click in an embedded window gives it the keyboard, as the window manager does for its windows. */
+  private giveKeyboardOnClick(wid: number): void {
+    this.client.GrabButton(wid, 0, BUTTON_PRESS, GRAB_SYNC, GRAB_ASYNC, 0, 0, ANY_BUTTON, ANY_MODIFIER);
+  }
+
+  private async grabShortcuts(wid: number): Promise<void> {
+    this.grabbing.add(wid);
+    const mapping = this.keyboardMapping();
+    const keyboard = await mapping;
+    // A mapping read meanwhile grabs every window anew.
+    if (keyboard && this.keyboard === mapping) this.grab(wid, keyboard.grabs);
+  }
+
+  private grab(wid: number, grabs: KeyGrab[]): void {
+    for (const { keycode, modifiers } of grabs) this.client.GrabKey(wid, 0, modifiers, keycode, GRAB_ASYNC, GRAB_ASYNC);
+  }
+
+  private keyboardMapping(): Promise<{ layout: KeyboardLayout; grabs: KeyGrab[] } | undefined> {
+    const { min, max } = this.keycodes;
+    this.keyboard ??= Promise.all([
+      call<number[][]>((done) => this.client.GetKeyboardMapping(min, max - min + 1, done)),
+      call<number[][]>((done) => this.client.GetModifierMapping(done)),
+    ])
+      .then(([keysyms, modifiers]) => {
+        const layout = keyboardLayout(min, keysyms, modifiers);
+        return { layout, grabs: browserShortcutGrabs(layout) };
+      })
+      .catch(() => undefined);
+    return this.keyboard;
+  }
+
+  /** A new keyboard mapping moves the shortcuts to other keycodes: every window is grabbed anew. */
+  private async remapped(): Promise<void> {
+    this.keyboard = undefined;
+    const mapping = this.keyboardMapping();
+    const keyboard = await mapping;
+    if (!keyboard || this.keyboard !== mapping) return;
+    // The old grabs go and the new come in one run of requests, with no keys between them.
+    for (const wid of this.grabbing) {
+      this.client.UngrabKey(wid, ANY_KEY, ANY_MODIFIER);
+      this.grab(wid, keyboard.grabs);
+    }
+  }
+
+  private keyEvent(event: XEvent): void {
+    const held = this.heldRelease;
+    this.heldRelease = undefined;
+    const repeat = event.name === "KeyPress" && held !== undefined && held.keycode === event.keycode && held.time === event.time;
+    if (held && !repeat) this.forwardKey(held, false, false);
+    if (event.name === "KeyPress") {
+      this.forwardKey(event, true, repeat);
+      return;
+    }
+    // A held key repeats as a release and a press at the same time, sent together: the release
+    // waits for the events that came with it.
+    this.heldRelease = event;
+    setImmediate(() => {
+      if (this.heldRelease !== event) return;
+      this.heldRelease = undefined;
+      this.forwardKey(event, false, false);
+    });
+  }
+
+  private forwardKey(event: XEvent, pressed: boolean, autoRepeat: boolean): void {
+    this.forwarding = this.forwarding
+      .then(async () => {
+        const keyboard = await this.keyboardMapping();
+        const key = keyboard && protocolKeyEvent(keyboard.layout, Number(event.keycode), Number(event.buttons), pressed, autoRepeat);
+        if (!key) return;
+        // A key grabbed from a frame goes to the window in it that the host gave the keyboard,
+        // whichever is under the pointer.
+        const target = this.frameWindows.get(event.wid)?.keyboardWindow() ?? event.wid;
+        this.keyReceivers.get(target)?.(key);
+      })
+      .catch(() => {});
   }
 
   private async centred({ transientFor, width, height }: Release): Promise<{ x: number; y: number }> {
@@ -182,23 +330,44 @@ export class X11Windows {
 
   private event(event: XEvent): void {
     if (this.noticesHeld.size > 0) this.noticeEvent(event);
+    // Events of windows inside a frame name the frame as `event`.
+    const frame = this.frameWindows.get(Number(event.event ?? event.wid));
+    if (frame?.event(event)) this.endFrame(frame);
     const watching = this.waiting.size > 0 || this.adopted.size > 0;
     if (event.name === "CreateNotify" && event.parent === this.root && watching) {
       // Chromium names the window in the requests that create it; a name set later is seen as it changes.
-      this.client.ChangeWindowAttributes(event.wid, { eventMask: this.propertyChangeMask });
+      this.client.ChangeWindowAttributes(event.wid, { eventMask: this.eventMask.PropertyChange! });
       this.checkClass(event.wid);
       this.checkAdopted(event.wid);
     } else if (event.name === "PropertyNotify" && watching) {
       if (event.atom === this.atoms.WM_CLASS) this.checkClass(event.wid);
       if (event.atom === this.atoms._NET_WM_PID || event.atom === this.atoms._NET_WM_NAME) this.checkAdopted(event.wid);
     } else if (event.name === "ButtonPress") {
-      // A click in an embedded view gives it the keyboard, as the window manager does for its
-      // windows; the click itself then goes on to the view.
+      // The click itself then goes on to the window.
       this.focus(event.wid);
       this.client.AllowEvents(REPLAY_POINTER, Number(event.time));
+    } else if (event.name === "KeyPress" || event.name === "KeyRelease") {
+      this.keyEvent(event);
+    } else if (event.name === "MappingNotify" && (event.request === MAPPING_MODIFIER || event.request === MAPPING_KEYBOARD)) {
+      void this.remapped();
     } else if (event.name === "DestroyNotify") {
       this.parents.delete(event.wid);
+      this.grabbing.delete(event.wid);
     }
+  }
+
+  /** A frame whose page's window is gone goes too; views still in it are held until they go. */
+  private endFrame(frame: X11Frame): void {
+    for (const [wid, parent] of this.parents) {
+      if (parent !== frame.id || wid === frame.content) continue;
+      this.client.ReparentWindow(wid, this.holder, 0, 0);
+      this.parents.set(wid, this.holder);
+    }
+    this.client.DestroyWindow(frame.id);
+    this.frames.delete(frame.content);
+    this.frameWindows.delete(frame.id);
+    this.grabbing.delete(frame.id);
+    this.parents.delete(frame.id);
   }
 
   private async checkAdopted(wid: number): Promise<void> {
@@ -219,7 +388,7 @@ export class X11Windows {
   private noticeEvent(event: XEvent): void {
     if (event.name === "CreateNotify" && event.parent === this.root && event.overrideRedirect === true) {
       // Chromium gives the window its type and process after creating it.
-      this.client.ChangeWindowAttributes(event.wid, { eventMask: this.propertyChangeMask });
+      this.client.ChangeWindowAttributes(event.wid, { eventMask: this.eventMask.PropertyChange! });
       void this.checkNotice(event.wid);
     } else if (event.name === "PropertyNotify" && (event.atom === this.atoms._NET_WM_PID || event.atom === this.atoms._NET_WM_WINDOW_TYPE)) {
       void this.checkNotice(event.wid);

@@ -27,8 +27,15 @@ declare module "x11" {
     SetInputFocus(wid: number, revertTo: number): void;
     GrabButton(wid: number, ownerEvents: number, mask: number, pointerMode: number, keyboardMode: number, confineTo: number, cursor: number, button: number, modifiers: number): void;
     AllowEvents(mode: number, time: number): void;
+    GrabKey(wid: number, ownerEvents: number, modifiers: number, keycode: number, pointerMode: number, keyboardMode: number): void;
+    UngrabKey(wid: number, keycode: number, modifiers: number): void;
+    GetKeyboardMapping(firstKeycode: number, count: number, callback: Callback<number[][]>): void;
+    GetModifierMapping(callback: Callback<number[][]>): void;
     QueryTree(wid: number, callback: Callback<{ root: number; parent: number; children: number[] }>): void;
     GetWindowAttributes(wid: number, callback: Callback<{ mapState: number; overrideRedirect: number }>): void;
+    DestroyWindow(wid: number): void;
+    SendEvent(destination: number, propagate: number, eventMask: number, event: Record<string, unknown>): void;
+    SendClientMessage(destination: number, wid: number, messageType: number, format: 32, data: number[], eventMask?: number): void;
     on(event: "event", listener: (event: XEvent) => void): void;
     on(event: "error" | "end", listener: (error?: Error) => void): void;
   }
@@ -36,6 +43,8 @@ declare module "x11" {
   export interface Display {
     client: XClient;
     screen: { root: number; pixel_width: number; pixel_height: number }[];
+    min_keycode: number;
+    max_keycode: number;
   }
 
   const x11: {
