@@ -238,11 +238,15 @@ describe("add text", () => {
     const dialog = page.getByRole("dialog", { name: "Add text to page" });
     await dialog.getByLabel("Text").fill(text);
     // The dialog's close event comes a task after it closes; the page's own listener, which starts
-    // the work, runs before this one.
-    const closed = page.evaluate(() => new Promise((resolve) => document.querySelector("#add-text")!.addEventListener("close", resolve, { once: true })));
+    // the work, runs before this one. It listens before the key or click, which may close the
+    // dialog before a listener added alongside them would be in place.
+    await page.evaluate(() => {
+      const dialog = document.querySelector("#add-text")!;
+      (window as { addTextClosed?: Promise<unknown> }).addTextClosed = new Promise((resolve) => dialog.addEventListener("close", resolve, { once: true }));
+    });
     if (close === "Escape") await page.keyboard.press("Escape");
     else await dialog.getByRole("button", { name: close }).click();
-    await closed;
+    await page.evaluate(() => (window as { addTextClosed?: Promise<unknown> }).addTextClosed);
     await settled(page);
   }
 
