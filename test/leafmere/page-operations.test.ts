@@ -202,6 +202,49 @@ describe("changing pages", () => {
     expect((await facts(page)).rotations[4]).toBe(180);
   });
 
+  it("applies clicks made while the page operations are still being fetched in the order made", async () => {
+    const page = await app.open();
+    await openFive(page, 5);
+    let clicked!: () => void;
+    const allClicked = new Promise<void>((resolve) => (clicked = resolve));
+    await page.route("**/js/page-operations.js", async (route) => {
+      await allClicked;
+      await route.continue();
+    });
+    const rotate = page.locator('.toolbar [data-action="rotate"]');
+    await rotate.click();
+    await rotate.click();
+    await page.locator('.toolbar [data-action="delete"]').click();
+    // The undo needs no fetched code, yet it comes after the edits clicked before it.
+    await page.locator('.toolbar [data-action="undo"]').click();
+    clicked();
+    await settled(page);
+    expect(await toast(page)).toBeNull();
+    const undone = [(await facts(page)).rotations];
+    for (let i = 0; i < 2; i++) {
+      await act(page, "undo");
+      undone.push((await facts(page)).rotations);
+    }
+    expect(undone).toEqual([
+      [0, 0, 0, 0, 180],
+      [0, 0, 0, 0, 90],
+      [0, 0, 0, 0, 0],
+    ]);
+  });
+
+  it("reports page operations that cannot be fetched and keeps the document", async () => {
+    const page = await app.open();
+    await openFive(page, 2);
+    const before = await installedBytes(page);
+    app.server.failNext("/js/page-operations.js");
+    await act(page, "rotate");
+    expect(await toast(page)).toMatch(/^Could not complete this action: /);
+    expect(await installedBytes(page)).toEqual(before);
+    await clearToast(page);
+    await act(page, "undo");
+    expect(await toast(page)).toBe("No changes to undo.");
+  });
+
   it("keeps twenty versions: after 25 edits 20 undos succeed and the 21st has nothing left", async () => {
     const page = await app.open();
     await openFive(page);

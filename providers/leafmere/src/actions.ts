@@ -42,8 +42,15 @@ export function createDispatcher(deps: ActionDeps): DispatchAction {
       const { fetchSample, SAMPLE_KEYS } = await operations();
       await workspace.loadDocument(await fetchSample(SAMPLE_KEYS[name]!), `${SAMPLE_KEYS[name]} sample.pdf`, true);
     });
+  // An edit takes its place among the document's changes with its click, so clicks apply in the
+  // order made even while the operations' code is still on its way; it waits for that code in its turn.
   const edit = (mutation: (ops: Awaited<ReturnType<typeof operations>>) => PageMutation) =>
-    withDocument(async () => workspace.applyPageEdit(mutation(await operations())));
+    withDocument(() => {
+      const fetched = operations();
+      // A failed fetch is reported by the edit when its turn comes, not as an unhandled rejection before.
+      fetched.catch(() => undefined);
+      return workspace.applyPageEdit(async (doc, pageIndex) => mutation(await fetched)(doc, pageIndex));
+    });
 
   const actions: Record<string, Action> = {
     home: free(() => showOverview(view)),
