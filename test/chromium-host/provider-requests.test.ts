@@ -10,6 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { BrowserProcess } from "../../app/src/runtime/chromium/browser.js";
 import { NO_NAME_RESOLUTION, UNREACHABLE_PROXY } from "../../app/src/runtime/chromium/confinement.js";
 import { partitionFolder } from "../../app/src/runtime/chromium/folders.js";
+import type { ChromiumPage } from "../../app/src/runtime/chromium/page.js";
 import type { PageView } from "../../app/src/runtime/runtime.js";
 import { startHttpServer } from "../support/servers.js";
 import { ALL_REFUSED, listenForArrivals, observedSends, type ArrivalServers } from "../support/arrivals.js";
@@ -47,11 +48,24 @@ interface ProviderPage {
  */
 function providerPage(confined: boolean): Promise<ProviderPage> {
   const id = confined ? "test.confined" : "test.rules";
-  if (!pages.has(id)) pages.set(id, openProviderPage(id, confined));
+  if (!pages.has(id)) pages.set(id, openProviderPage(id, confined).then(async (opened) => ({ ...opened, page: await driven(opened) })));
   return pages.get(id)!;
 }
 
-async function openProviderPage(id: string, confined: boolean): Promise<ProviderPage> {
+/** The page as the test's driver sees it, which attaches to the page's browser. */
+async function driven({ folder, address }: UndrivenPage): Promise<Page> {
+  const browser = await connect(folder);
+  attached.push(browser);
+  return browser.contexts()[0]!.pages().find((candidate) => candidate.url() === address)!;
+}
+
+interface UndrivenPage {
+  view: PageView;
+  address: string;
+  folder: string;
+}
+
+async function openProviderPage(id: string, confined: boolean): Promise<UndrivenPage> {
   const origin = host.runtime.providerOrigin(id);
   const name = `persist:provider-${id}`;
   const partition = providerPartition(host.runtime, id, confined, async () => new Response("<title>Package page</title>", { headers: { "content-type": "text/html" } }));
@@ -66,9 +80,7 @@ async function openProviderPage(id: string, confined: boolean): Promise<Provider
       await engine.root.send("Browser.setPermission", { permission: { name: permission }, setting: "granted", origin }).catch(() => {});
     }
   }
-  const browser = await connect(folder);
-  attached.push(browser);
-  return { view, page: browser.contexts()[0]!.pages().find((candidate) => candidate.url() === address)!, address };
+  return { view, address, folder };
 }
 
 /** The engine's reason for the failed request to `path` that `send` makes. */
@@ -95,7 +107,26 @@ describe.each([
     expect(await servers.unlessArrived(sends)).toEqual(webSocket ? ALL_REFUSED : withoutSocket);
   });
 
-  it("sends no beacon, form, navigation or window", async () => {
+  it("opens no window", async () => {
+    // In a browser of its own with no driver attached: another DevTools client resumes a new
+    // window by itself, which can come before the host's refusal is in place.
+    const { view, folder } = await openProviderPage(confined ? "test.confined-window" : "test.rules-window", confined);
+    const engine = host.runtime.runningProcesses().find((running) => running.userDataDir === folder)!;
+    const windows = new Set<string>();
+    const refused = new Promise<void>((resolve) => {
+      engine.root.on("Target.attachedToTarget", ({ sessionId, targetInfo }) => {
+        if (targetInfo.openerId) windows.add(String(sessionId));
+      });
+      engine.root.on("Target.detachedFromTarget", ({ sessionId }) => {
+        if (windows.has(String(sessionId))) resolve();
+      });
+    });
+    await (view as ChromiumPage).evaluate(`window.open(${JSON.stringify(`${servers.origin}/window`)})`);
+    await servers.unlessArrived(refused);
+    expect(servers.arrived).toEqual([]);
+  });
+
+  it("sends no beacon, form or navigation", async () => {
     const { page, view, address } = provider;
     // The host refuses through the DevTools protocol; a refused document is aborted, so the page stays the one it was.
     expect(await failedRequest(page, "beacon", (url) => navigator.sendBeacon(url, "secret"))).toBe("net::ERR_BLOCKED_BY_CLIENT.Inspector");
@@ -107,12 +138,6 @@ describe.each([
     };
     expect(await failedRequest(page, "form", submit)).toBe("net::ERR_ABORTED");
     expect(await failedRequest(page, "location", (url) => (location.href = url))).toBe("net::ERR_ABORTED");
-
-    await page.evaluate((url) => {
-      (window as unknown as { opened: Window | null }).opened = window.open(url);
-    }, `${servers.origin}/window`);
-    await servers.unlessArrived(page.waitForFunction(() => (window as unknown as { opened: Window }).opened.closed));
-
     expect([view.url(), await page.title()]).toEqual([address, "Package page"]);
     expect(servers.arrived).toEqual([]);
   });
