@@ -81,12 +81,18 @@ async function popUp(before: number[], type: string): Promise<number | undefined
   return undefined;
 }
 
+/** A tab alone, showing the site's page at `path` once the strip shows its title. */
+async function tabAlone(path: string, title: string): Promise<Page> {
+  await q.closeAllButOne();
+  await q.typeAddress(`${site.origin}${path}`);
+  const tab = await q.tabAt(`${site.origin}${path}`);
+  await expect.poll(() => q.activeTabTitle()).toBe(title);
+  return tab;
+}
+
 /** A tab alone, showing a page with a text field, clicked in the field. */
 async function clickTextField(): Promise<{ tab: Page; view: Awaited<ReturnType<typeof shownView>> }> {
-  await q.closeAllButOne();
-  await q.typeAddress(`${site.origin}/field`);
-  const tab = await q.tabAt(`${site.origin}/field`);
-  await expect.poll(() => q.activeTabTitle()).toBe("Field");
+  const tab = await tabAlone("/field", "Field");
   const box = (await tab.locator("#field").boundingBox())!;
   const view = await shownView();
   await display.xdotool("mousemove", String(Math.round(view.x + box.x + 5)), String(Math.round(view.y + box.y + 5)), "click", "1");
@@ -131,10 +137,7 @@ it("pictures the chrome page and the tab page together, also while the address f
 });
 
 it("keeps typed keys in the address field while the pointer is over the tab page", async () => {
-  await q.closeAllButOne();
-  await q.typeAddress(`${site.origin}/keys`);
-  const tab = await q.tabAt(`${site.origin}/keys`);
-  await expect.poll(() => q.activeTabTitle()).toBe("Keys");
+  const tab = await tabAlone("/keys", "Keys");
   const view = await shownView();
   await click("#address");
   await display.xdotool("key", "ctrl+a");
@@ -323,10 +326,7 @@ it("embeds a new tab's window without ever mapping it on the screen first", asyn
 });
 
 it("shows no status bubble over a hovered link, while the link's tooltip and a list's choices open", async () => {
-  await q.closeAllButOne();
-  await q.typeAddress(`${site.origin}/hover`);
-  const tab = await q.tabAt(`${site.origin}/hover`);
-  await expect.poll(() => q.activeTabTitle()).toBe("Hover");
+  const tab = await tabAlone("/hover", "Hover");
   const view = await shownView();
   const at = async (selector: string) => {
     const box = (await tab.locator(selector).boundingBox())!;
@@ -351,10 +351,7 @@ it("shows no status bubble over a hovered link, while the link's tooltip and a l
 });
 
 it("starts a download from a tab with no notice of the engine over it", async () => {
-  await q.closeAllButOne();
-  await q.typeAddress(`${site.origin}/download`);
-  const tab = await q.tabAt(`${site.origin}/download`);
-  await expect.poll(() => q.activeTabTitle()).toBe("Download");
+  const tab = await tabAlone("/download", "Download");
   const view = await shownView();
   const box = (await tab.locator("a").boundingBox())!;
   const before = await display.mappedTopLevels();

@@ -370,12 +370,15 @@ export class X11Windows {
     this.parents.delete(frame.id);
   }
 
+  /** A window's property as its bytes; fails when the window went away meanwhile. */
+  private property(wid: number, property: string, type: string): Promise<Buffer> {
+    return call<{ data: Buffer }>((done) => this.client.GetProperty(0, wid, this.atoms[property]!, this.atoms[type]!, 0, 256, done)).then(({ data }) => data);
+  }
+
   private async checkAdopted(wid: number): Promise<void> {
     if (this.adopted.size === 0) return;
-    const text = (property: string, type: string) =>
-      call<{ data: Buffer }>((done) => this.client.GetProperty(0, wid, this.atoms[property]!, this.atoms[type]!, 0, 256, done)).then(({ data }) => data);
     try {
-      const [pid, name] = await Promise.all([text("_NET_WM_PID", "CARDINAL"), text("_NET_WM_NAME", "UTF8_STRING")]);
+      const [pid, name] = await Promise.all([this.property(wid, "_NET_WM_PID", "CARDINAL"), this.property(wid, "_NET_WM_NAME", "UTF8_STRING")]);
       const wanted = pid.length === 4 ? this.adopted.get(pid.readUInt32LE(0)) : undefined;
       if (!wanted || name.toString("utf8") !== wanted.title) return;
       this.adopted.delete(pid.readUInt32LE(0));
@@ -396,10 +399,8 @@ export class X11Windows {
   }
 
   private async checkNotice(wid: number): Promise<void> {
-    const read = (property: string, type: string) =>
-      call<{ data: Buffer }>((done) => this.client.GetProperty(0, wid, this.atoms[property]!, this.atoms[type]!, 0, 16, done)).then(({ data }) => data);
     try {
-      const [type, pid] = await Promise.all([read("_NET_WM_WINDOW_TYPE", "ATOM"), read("_NET_WM_PID", "CARDINAL")]);
+      const [type, pid] = await Promise.all([this.property(wid, "_NET_WM_WINDOW_TYPE", "ATOM"), this.property(wid, "_NET_WM_PID", "CARDINAL")]);
       const notice = type.length >= 4 && type.readUInt32LE(0) === this.atoms._NET_WM_WINDOW_TYPE_NOTIFICATION;
       if (!notice || pid.length !== 4 || !this.noticesHeld.has(pid.readUInt32LE(0))) return;
       this.client.ReparentWindow(wid, this.holder, 0, 0);
