@@ -5,7 +5,7 @@
 // A second row carries the same bytes over the Chromium host's real bridge into a provider page,
 // against that page fetching the file from the same server itself. A third runs the whole road:
 // the page's take starts the host's remote hand-off, whose record crosses the real bridge into the
-// page, against curl.
+// page, against curl, and against its floor: curl and then the page's own fetch of the file.
 import { execFile, spawn } from "node:child_process";
 import { once } from "node:events";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
@@ -69,7 +69,7 @@ export default async function (): Promise<BenchRow[]> {
       run.host.shutdown();
       return record;
     };
-    const [bridge, whole] = await bridgeRows(address, body, wholeRoad, curl);
+    const bridge = await bridgeRows(address, body, wholeRoad, curl);
     return [
       {
         name: "32 MiB PDF hand-off over loopback",
@@ -78,8 +78,7 @@ export default async function (): Promise<BenchRow[]> {
         reference: "curl to /dev/null, same server",
         goal: "≤ 1.5×",
       },
-      bridge,
-      whole,
+      ...bridge,
     ];
   } finally {
     server.kill();
@@ -112,11 +111,15 @@ async function bridgeRows(address: string, document: Uint8Array, wholeRoad: () =
       peak = Math.max(peak, bytes);
       return result;
     };
-    const times = await alternateTimes(taken, () => timed(() => holds(`fetch(${JSON.stringify(address)}).then((response) => response.arrayBuffer()).then((buffer) => new Uint8Array(buffer))`)));
+    const pageFetch = () => timed(() => holds(`fetch(${JSON.stringify(address)}).then((response) => response.arrayBuffer()).then((buffer) => new Uint8Array(buffer))`));
+    const times = await alternateTimes(taken, pageFetch);
     const bridgePeak = peak;
     peak = 0;
     answer = wholeRoad;
     const wholeTimes = await alternateTimes(taken, curl);
+    // No byte may reach a provider page before the whole body has passed its checks: a download,
+    // then the bytes into a page, one after the other.
+    const floorTimes = await alternateTimes(taken, async () => (await curl()) + (await pageFetch()));
     return [
       {
         name: "32 MiB document into a provider page, Chromium host bridge",
@@ -130,6 +133,12 @@ async function bridgeRows(address: string, document: Uint8Array, wholeRoad: () =
         ...wholeTimes,
         reference: "curl to /dev/null, same server",
         goal: "≤ 1.5×",
+      },
+      {
+        name: "  the whole road against its floor",
+        subject: "host fetch, record, Chromium host bridge into the page",
+        ...floorTimes,
+        reference: "curl to /dev/null, then the page's own fetch",
       },
     ];
   } finally {

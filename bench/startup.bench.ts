@@ -61,10 +61,10 @@ export default async function (): Promise<BenchRow[]> {
     process.env.QUENMIR_TRUST_SPKI = server.spkiHash;
     // Each run starts with a profile never used before, on both sides.
     let runs = 0;
-    const quenmir = (screen: Screen) => () =>
+    const quenmir = (screen: Screen, environment: NodeJS.ProcessEnv = process.env) => () =>
       timeToPaint(painted, () =>
         spawn(process.execPath, [join(buildDir, "launch.js")], {
-          env: { ...process.env, ...screen, QUENMIR_RUNTIME: "chromium", QUENMIR_USER_DATA: join(scratch, `quenmir-${runs++}`) },
+          env: { ...environment, ...screen, QUENMIR_RUNTIME: "chromium", QUENMIR_USER_DATA: join(scratch, `quenmir-${runs++}`) },
           stdio: "ignore",
         }),
         shownOn(display, screen),
@@ -85,6 +85,17 @@ export default async function (): Promise<BenchRow[]> {
         ...(await alternateTimes(quenmir(screen), bare(screen), RUNS)),
         reference: "bare Chromium, same flags, one page",
         goal: "≤ 1.2×",
+      });
+    }
+    // A workplace may make Node read a CA file before any script runs; the reference never pays it.
+    const { NODE_EXTRA_CA_CERTS, ...withoutExtraCertificates } = process.env;
+    if (NODE_EXTRA_CA_CERTS !== undefined) {
+      const headless = { QUENMIR_HEADLESS: "1" };
+      rows.push({
+        name: "  the same headless, without this machine's NODE_EXTRA_CA_CERTS",
+        subject: "Quenmir, Chromium host",
+        ...(await alternateTimes(quenmir(headless, withoutExtraCertificates), bare(headless), RUNS)),
+        reference: "bare Chromium, same flags, one page",
       });
     }
     return rows;
