@@ -51,6 +51,14 @@ async function mergedByTheEditor(parts: Uint8Array[]): Promise<Uint8Array> {
   return merged.save();
 }
 
+/** The names in the dictionary of the cross-reference stream the file ends with: its keys and name values, in order. */
+function crossReferenceNames(bytes: Uint8Array): string[] {
+  const text = Buffer.from(bytes).toString("latin1");
+  const offset = Number(/startxref\s+(\d+)\s+%%EOF\s*$/.exec(text)![1]);
+  const dict = text.slice(offset, text.indexOf("stream", offset));
+  return [...dict.matchAll(/\/(\w+)/g)].map((match) => match[1]!);
+}
+
 describe("merged document", () => {
   afterEach(() => void vi.useRealTimers());
 
@@ -58,8 +66,10 @@ describe("merged document", () => {
     const parts = await Promise.all(counts.map((count, i) => labelledPdf(String.fromCharCode(65 + i), count)));
     // Both new documents take the same creation date.
     vi.useFakeTimers({ now: new Date("2026-03-01T10:00:00Z"), toFake: ["Date"] });
-    const merged = await mergeDocuments(parts.map((bytes) => new Blob([Buffer.from(bytes)])));
-    expect(normalized(merged).equals(normalized(await mergedByTheEditor(parts)))).toBe(true);
+    const merged = await mergeDocuments(parts);
+    const editors = await mergedByTheEditor(parts);
+    expect(normalized(merged).equals(normalized(editors))).toBe(true);
+    expect(crossReferenceNames(merged)).toEqual(crossReferenceNames(editors));
   });
 });
 
@@ -71,7 +81,7 @@ describe("merged page tree", () => {
   ])("$counts pages: every page in order, nodes of at most the fan-out, $depth levels below the root", async ({ counts, depth }) => {
     const tags = counts.map((_, i) => String.fromCharCode(65 + i));
     const parts = await Promise.all(counts.map((count, i) => labelledPdf(tags[i]!, count)));
-    const merged = await mergeDocuments(parts.map((bytes) => new Blob([Buffer.from(bytes)])));
+    const merged = await mergeDocuments(parts);
     const expected = counts.flatMap((count, i) => Array.from({ length: count }, (_, n) => `${tags[i]}${n + 1}`));
     const facts = pdfFacts(merged);
     expect(facts.texts).toEqual(expected);

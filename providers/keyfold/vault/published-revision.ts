@@ -157,6 +157,8 @@ export function swapPublished(
       }
       const record: RevisionRecord = { sha256: next.revision };
       records.put(record, slot);
+      // Nothing follows: the engine commits without first answering the put.
+      transaction.commit();
     };
     transaction.oncomplete = () => resolve();
     transaction.onabort = () => {

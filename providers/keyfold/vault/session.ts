@@ -52,13 +52,17 @@ export function browserStore(
     read: () => storage.getItem(VAULT_SLOT),
     ready,
     compareAndSwap: async (expected, raw, guard) => {
-      // Digested and connected before the lock, which then covers only the compare and the write.
-      const [before, after, records] = await Promise.all([expected === null ? null : revised(expected), written(raw), database()]);
-      await locks.request(VAULT_SLOT, { mode: "exclusive" }, async () => {
+      // Asked for first: digesting the texts holds this thread, and the lock is granted meanwhile.
+      const swapped = locks.request(VAULT_SLOT, { mode: "exclusive" }, async () => {
+        const [before, after, records] = await prepared;
         guard();
         if (!reconciled) await reconcile();
         return swapPublished(records, storage, VAULT_SLOT, before, after, CHANGED_ELSEWHERE);
       });
+      const prepared = Promise.all([expected === null ? null : revised(expected), written(raw), database()]);
+      // Its failure is the swap's, unless the lock fails first.
+      prepared.catch(() => undefined);
+      await swapped;
     },
   };
 }

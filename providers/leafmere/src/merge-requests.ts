@@ -19,9 +19,13 @@ export function prepareMerge(): Worker {
 }
 
 /** All pages of every file, file after file, in a new document, merged off the page's thread. */
-export function mergePdfs(files: readonly Blob[]): Promise<Uint8Array> {
-  const worker = prepareMerge();
+export async function mergePdfs(files: readonly Blob[]): Promise<Uint8Array> {
+  prepareMerge();
   const id = ++lastMerge;
+  // Read here while the worker starts, and handed over rather than copied.
+  const contents = await Promise.all(files.map((file) => file.arrayBuffer()));
+  // The one started, or another if it failed meanwhile.
+  const worker = prepareMerge();
   return new Promise((resolve, reject) => {
     const answered = (event: MessageEvent<MergeAnswer>) => {
       if (event.data.id !== id) return;
@@ -39,6 +43,6 @@ export function mergePdfs(files: readonly Blob[]): Promise<Uint8Array> {
     };
     worker.addEventListener("message", answered);
     worker.addEventListener("error", failed);
-    worker.postMessage({ id, files: [...files] } satisfies MergeRequest);
+    worker.postMessage({ id, files: contents } satisfies MergeRequest, { transfer: contents });
   });
 }

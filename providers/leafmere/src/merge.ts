@@ -5,8 +5,7 @@ import { loadEditable } from "./editable.js";
 import { saveWithObjectStreams } from "./object-stream-writer.js";
 import { appendPages, balancePageTree } from "./page-tree.js";
 
-export async function mergeDocuments(files: readonly Blob[]): Promise<Uint8Array> {
-  const contents = await Promise.all(files.map(async (file) => new Uint8Array(await file.arrayBuffer())));
+export async function mergeDocuments(contents: readonly Uint8Array[]): Promise<Uint8Array> {
   const merged = await PDFDocument.create();
   for (const bytes of contents) {
     const source = await loadEditable(bytes, { withoutPauses: true });

@@ -1,7 +1,7 @@
 // A document written as the editor's own save writes it with object streams (the same objects in
-// the same streams of 50, the same cross-reference stream), except that each object stream is
-// compressed by the platform's deflate instead of the editor's script one, which is several times
-// slower and, on a cold start, slower still.
+// the same streams of 50, the same cross-reference stream), except that the object streams and the
+// cross-reference stream are compressed by the platform's deflate instead of the editor's script
+// one, which is several times slower and, on a cold start, slower still.
 import {
   PDFCrossRefStream,
   PDFHeader,
@@ -45,7 +45,8 @@ class ObjectStreamWriter extends PDFWriter {
     let objectNumber = context.largestObjectNumber + 1;
     const header = PDFHeader.forVersion(1, 7);
     let size = header.sizeInBytes() + 2;
-    const xrefStream = PDFCrossRefStream.create(this.createTrailerDict(), true);
+    // Its entries are laid out uncompressed; it is deflated once the last of them is known.
+    const xrefStream = PDFCrossRefStream.create(this.createTrailerDict(), false);
     const written: IndirectObject[] = [];
     const write = (entry: IndirectObject) => {
       xrefStream.addUncompressedEntry(entry[0], size);
@@ -69,7 +70,10 @@ class ObjectStreamWriter extends PDFWriter {
     const xrefStreamRef = PDFRef.of(objectNumber++);
     xrefStream.dict.set(PDFName.of("Size"), PDFNumber.of(objectNumber));
     const xrefOffset = size;
-    write([xrefStreamRef, xrefStream]);
+    xrefStream.addUncompressedEntry(xrefStreamRef, size);
+    const compressedXrefStream = await compressedCrossRefStream(context, xrefStream);
+    size += this.computeIndirectObjectSize([xrefStreamRef, compressedXrefStream]);
+    written.push([xrefStreamRef, compressedXrefStream]);
     const trailer = PDFTrailer.forLastCrossRefSectionOffset(xrefOffset);
     size += trailer.sizeInBytes();
     return { size, header, indirectObjects: written, trailer };
@@ -82,6 +86,17 @@ async function compressedObjectStream(context: PDFContext, objects: IndirectObje
   const dict = context.obj({ Filter: "FlateDecode" });
   for (const [key, value] of plain.dict.entries()) dict.set(key, value);
   // A buffer of its own, made for these contents.
+  return PDFRawStream.of(dict, await deflate(plain.getUnencodedContents() as Uint8Array<ArrayBuffer>));
+}
+
+async function compressedCrossRefStream(context: PDFContext, plain: PDFCrossRefStream): Promise<PDFRawStream> {
+  plain.updateDict();
+  // The entries in the order the editor's writer gives them: its filter comes before the type.
+  const dict = context.obj({});
+  for (const [key, value] of plain.dict.entries()) {
+    if (key === PDFName.Type) dict.set(PDFName.of("Filter"), PDFName.of("FlateDecode"));
+    dict.set(key, value);
+  }
   return PDFRawStream.of(dict, await deflate(plain.getUnencodedContents() as Uint8Array<ArrayBuffer>));
 }
 
