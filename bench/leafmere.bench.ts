@@ -6,7 +6,8 @@
 // does, through the toolbar and its file pickers in a fresh workspace page: opening a 300-page PDF
 // to page 1 drawn, and merging ten files to the merged document shown with its toast. Beside the
 // first-page rows, the renderer alone in a fresh page of the same origin (its worker started, the
-// file fetched, opened and page 1 drawn, nothing else): the engine's own floor under those rows.
+// file fetched, opened and page 1 drawn, nothing else): the engine's own floor under those rows, with
+// the package's worker and with pdf.js's worker as published, which reads every page of a flat tree.
 import { execFileSync } from "node:child_process";
 import { createRequire } from "node:module";
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
@@ -31,8 +32,9 @@ const ENGINE_PAGE = `<!doctype html><meta charset="utf-8"><link rel="moduleprelo
 const ENGINE_SCRIPT = `
 import { getDocument, GlobalWorkerOptions } from "/bench/pdf.min.mjs";
 window.benchPainted = [];
-GlobalWorkerOptions.workerSrc = "/vendor/pdf.worker.min.mjs";
-const name = new URLSearchParams(location.search).get("document");
+const query = new URLSearchParams(location.search);
+GlobalWorkerOptions.workerSrc = query.get("worker");
+const name = query.get("document");
 const data = new Uint8Array(await (await fetch("/bench/" + name)).arrayBuffer());
 const doc = await getDocument({ data, standardFontDataUrl: "/vendor/standard_fonts/", cMapUrl: "/vendor/cmaps/", cMapPacked: true, isEvalSupported: false }).promise;
 const page = await doc.getPage(1);
@@ -172,6 +174,7 @@ export default async (): Promise<BenchRow[]> => {
     ["/bench/engine.html", { type: "text/html; charset=utf-8", body: Buffer.from(ENGINE_PAGE) }],
     ["/bench/engine.js", { type: "text/javascript", body: Buffer.from(ENGINE_SCRIPT) }],
     ["/bench/pdf.min.mjs", { type: "text/javascript", body: readFileSync(createRequire(import.meta.url).resolve("pdfjs-dist/build/pdf.min.mjs")) }],
+    ["/bench/pdf.worker.min.mjs", { type: "text/javascript", body: readFileSync(createRequire(import.meta.url).resolve("pdfjs-dist/build/pdf.worker.min.mjs")) }],
   ]);
   const leafmere = await startLeafmere((request) => {
     const engineFile = engineFiles.get(request.path);
@@ -203,15 +206,17 @@ export default async (): Promise<BenchRow[]> => {
         warm.push(await painted(page, before + 1));
       }
       await closePage(page);
-      const engine = await alternateTimes(async () => {
+      const engineWith = (worker: string) => async () => {
         const context = await leafmere.browser.newContext({ viewport: { width: 1300, height: 850 } });
         const enginePage = await context.newPage();
         enginePage.on("pageerror", (error) => leafmere.problems.push(error.message));
-        await enginePage.goto(`${leafmere.server.origin}/bench/engine.html?document=${encodeURIComponent(name)}`);
+        await enginePage.goto(`${leafmere.server.origin}/bench/engine.html?document=${encodeURIComponent(name)}&worker=${encodeURIComponent(worker)}`);
         const ms = await painted(enginePage, 1);
         await context.close();
         return ms;
-      }, pdftoppm(documents.get(name)!), RUNS);
+      };
+      const engine = await alternateTimes(engineWith("/vendor/pdf.worker.min.mjs"), pdftoppm(documents.get(name)!), RUNS);
+      const published = await alternateTimes(engineWith("/bench/pdf.worker.min.mjs"), pdftoppm(documents.get(name)!), RUNS);
       rows.push(
         {
           name: `leafmere first page, ${pages}-page PDF, fresh window`,
@@ -221,6 +226,7 @@ export default async (): Promise<BenchRow[]> => {
           goal: "≤ 1.0×",
         },
         { name: `  the renderer alone, ${pages} pages, fresh page`, subject: "pdf.js: worker, fetch, open, page 1 drawn", ...engine, reference: "pdftoppm page 1" },
+        { name: `  the same with pdf.js's own worker, ${pages} pages`, subject: "published pdf.worker.min.mjs", ...published, reference: "pdftoppm page 1" },
       );
     }
 

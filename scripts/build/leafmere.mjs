@@ -9,6 +9,7 @@ import { join } from "node:path";
 import { Layers2 } from "lucide";
 import { makeSamples } from "../../providers/leafmere/samples/make-samples.mjs";
 import { copyOcrEngine } from "./leafmere-ocr.mjs";
+import { patchPdfWorker } from "./pdf-worker-patch.mjs";
 
 const ID = "com.orrisvale.leafmere";
 // Modules built as one file each, with all they run: the merge's worker, and the script that starts
@@ -48,7 +49,7 @@ export async function buildProvider({ root, generated }) {
   const pdfjs = join(modules, "pdfjs-dist");
   const vendor = join(pkg, "vendor");
   await mkdir(vendor, { recursive: true });
-  await cp(join(pdfjs, "build/pdf.worker.min.mjs"), join(vendor, "pdf.worker.min.mjs"));
+  await writeFile(join(vendor, "pdf.worker.min.mjs"), patchPdfWorker(await readFile(join(pdfjs, "build/pdf.worker.min.mjs"), "utf8")));
   for (const folder of ["standard_fonts", "cmaps", "wasm", "iccs"]) await cp(join(pdfjs, folder), join(vendor, folder), { recursive: true });
   // The text content engine's compiled module, fetched by the page itself rather than from a CDN.
   await cp(join(modules, "@embedpdf/pdfium/dist/pdfium.wasm"), join(vendor, "pdfium.wasm"));
