@@ -23,21 +23,24 @@ export class DocumentHold {
   }
 
   claim(targetId: string): void {
-    const held = this.undecided.get(targetId) ?? [];
-    this.undecided.delete(targetId);
-    for (const requestId of held) this.proceed(requestId);
+    for (const requestId of this.decided(targetId)) this.proceed(requestId);
   }
 
   refuse(targetId: string): void {
-    const held = this.undecided.get(targetId) ?? [];
-    this.undecided.delete(targetId);
     this.refused.add(targetId);
-    for (const requestId of held) this.fail(requestId);
+    for (const requestId of this.decided(targetId)) this.fail(requestId);
   }
 
   gone(targetId: string): void {
     this.refused.delete(targetId);
     this.undecided.delete(targetId);
+  }
+
+  /** The requests held for a window until now. */
+  private decided(targetId: string): string[] {
+    const held = this.undecided.get(targetId) ?? [];
+    this.undecided.delete(targetId);
+    return held;
   }
 
   /** A page target's main frame has the target's id. */
