@@ -109,8 +109,8 @@ describe.each([
   });
 
   it("opens no window", async () => {
-    // In a browser of its own with no driver attached: another DevTools client resumes a new
-    // window by itself, which can come before the host's refusal is in place.
+    // In a browser of its own with no driver attached, which would resume the new window itself
+    // (the test below covers that): here only the host decides.
     const { view, folder } = await openProviderPage(confined ? "test.confined-window" : "test.rules-window", confined);
     const engine = host.runtime.runningProcesses().find((running) => running.userDataDir === folder)!;
     const windows = new Set<string>();
