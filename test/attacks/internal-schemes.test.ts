@@ -104,13 +104,12 @@ it("keeps the tab on its page when the page or its user reaches for an internal 
   expect(await tabCount()).toBe(1);
 });
 
-it("opens no window for an internal address, whether the page or its user asks", async () => {
-  const start = `${site.origin}/page?n=windows`;
-  await q.typeAddress(start);
-  const tab = await q.tabAt(start);
-  const ways: Record<string, (target: string) => Promise<unknown>> = {
-    "window.open": (target) => tab.evaluate((address) => void window.open(address), target),
-    "new-window link click": async (target) => {
+// One test per way, as each makes nine windows and tabs.
+it.each<[string, (tab: Page, target: string) => Promise<unknown>]>([
+  ["the page's window.open", (tab, target) => tab.evaluate((address) => void window.open(address), target)],
+  [
+    "the user's click on a new-window link",
+    async (tab, target) => {
       await tab.evaluate((address) => {
         const link = Object.assign(document.createElement("a"), { id: "reach", href: address, target: "_blank", textContent: "reach" });
         document.getElementById("reach")?.remove();
@@ -118,20 +117,22 @@ it("opens no window for an internal address, whether the page or its user asks",
       }, target);
       await tab.locator("#reach").click();
     },
-  };
+  ],
+])("opens no window for an internal address asked for by %s", async (way, reach) => {
+  const start = `${site.origin}/page?n=windows-${way.replace(/\W+/g, "-")}`;
+  await q.typeAddress(start);
+  const tab = await q.tabAt(start);
   let proofs = 0;
-  for (const [way, reach] of Object.entries(ways)) {
-    for (const target of INTERNAL) {
-      await reach(target);
-      // A window the page may open becomes a tab of its own, after any it asked for before.
-      const proof = `${site.origin}/page?n=window-${proofs++}`;
-      await tab.evaluate((address) => void window.open(address), proof);
-      await q.tabAt(proof);
-      await expect.poll(() => q.activeTabURL()).toBe(proof);
-      expect([way, target, await tabCount()]).toEqual([way, target, 2]);
-      await q.chrome.locator(".tab.active .tab-close").click();
-      await expect.poll(() => q.activeTabURL()).toBe(start);
-    }
+  for (const target of INTERNAL) {
+    await reach(tab, target);
+    // A window the page may open becomes a tab of its own, after any it asked for before.
+    const proof = `${start}-${proofs++}`;
+    await tab.evaluate((address) => void window.open(address), proof);
+    await q.tabAt(proof);
+    await expect.poll(() => q.activeTabURL()).toBe(proof);
+    expect([target, await tabCount()]).toEqual([target, 2]);
+    await q.chrome.locator(".tab.active .tab-close").click();
+    await expect.poll(() => q.activeTabURL()).toBe(start);
   }
   expect([tab.url(), await tabCount()]).toEqual([start, 1]);
   const chromePage = q.chrome.url();

@@ -8,6 +8,7 @@ import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { BrowserProcess } from "../../app/src/runtime/chromium/browser.js";
+import { Session } from "../../app/src/runtime/chromium/cdp.js";
 import { NO_NAME_RESOLUTION, UNREACHABLE_PROXY } from "../../app/src/runtime/chromium/confinement.js";
 import { partitionFolder } from "../../app/src/runtime/chromium/folders.js";
 import type { ChromiumPage } from "../../app/src/runtime/chromium/page.js";
@@ -108,8 +109,8 @@ describe.each([
   });
 
   it("opens no window", async () => {
-    // In a browser of its own with no driver attached: another DevTools client resumes a new
-    // window by itself, which can come before the host's refusal is in place.
+    // In a browser of its own with no driver attached, which would resume the new window itself
+    // (the test below covers that): here only the host decides.
     const { view, folder } = await openProviderPage(confined ? "test.confined-window" : "test.rules-window", confined);
     const engine = host.runtime.runningProcesses().find((running) => running.userDataDir === folder)!;
     const windows = new Set<string>();
@@ -141,6 +142,27 @@ describe.each([
     expect([view.url(), await page.title()]).toEqual([address, "Package page"]);
     expect(servers.arrived).toEqual([]);
   });
+});
+
+it("opens no window from a provider page while another DevTools client, which resumes new windows itself, is attached", async () => {
+  const { page } = await providerPage(false);
+  const url = `${servers.origin}/attached-window`;
+  // The host's own refusal of the window is held back, so the other client's resume comes first.
+  const send = Session.prototype.send;
+  let release!: () => void;
+  const released = new Promise<void>((resolve) => (release = resolve));
+  Session.prototype.send = function (this: Session, method, params) {
+    return method === "Fetch.enable" && this.id !== "" ? released.then(() => send.call(this, method, params)) : send.call(this, method, params);
+  };
+  try {
+    const refused = page.context().waitForEvent("requestfailed", (request) => request.url() === url);
+    await page.evaluate((address) => void window.open(address), url);
+    expect((await servers.unlessArrived(refused)).failure()?.errorText).toBe("net::ERR_BLOCKED_BY_CLIENT");
+  } finally {
+    Session.prototype.send = send;
+    release();
+  }
+  expect(servers.arrived).toEqual([]);
 });
 
 it("sends no packet of a peer connection from a confined provider page with no content policy", async () => {

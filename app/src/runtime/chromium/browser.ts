@@ -9,6 +9,7 @@ import { rmSync, watch } from "node:fs";
 import { join } from "node:path";
 import { remoteDebuggingRequested } from "../settings.js";
 import { Session, type Message } from "./cdp.js";
+import { DocumentHold } from "./document-hold.js";
 import { devToolsEndpoint } from "./folders.js";
 import { appWindowAddress, EMBEDDED_ONLY_ARGUMENTS, openAppWindow } from "./app-windows.js";
 import { BROWSER_INTERFACE_OFF } from "./page-scripts.js";
@@ -49,6 +50,8 @@ export class BrowserProcess {
   /** Every window is embedded in one of the host's windows, and the browser runs in kiosk mode. */
   readonly embeddedOnly: boolean;
   private readonly unclaimed = new Map<string, Session>();
+  /** Only another DevTools client can resume a window before the host: there is one only with remote debugging. */
+  private readonly documents: DocumentHold | undefined;
   private readonly goneListeners = new Map<string, () => void>();
   private readonly infoListeners = new Map<string, (info: Message) => void>();
   private exited = false;
@@ -72,6 +75,7 @@ export class BrowserProcess {
     const first = this.expectAppWindow(`quenmir-${randomUUID()}`);
     this.chromium = launchChromium(userDataDir, [...extraArguments, ...(this.embeddedOnly ? EMBEDDED_ONLY_ARGUMENTS : [])], first.url);
     this.root = new Session(this.chromium.connection, "");
+    this.documents = remoteDebuggingRequested() ? new DocumentHold(this.root) : undefined;
     if (this.embeddedOnly && this.chromium.child.pid !== undefined) {
       // Kept no longer than the process, whose number another may take.
       const release = windows!.holdNotices(this.chromium.child.pid);
@@ -85,6 +89,7 @@ export class BrowserProcess {
     this.root.on("Target.attachedToTarget", (params) => this.attached(params));
     this.root.on("Target.detachedFromTarget", ({ sessionId, targetId }) => {
       this.chromium.connection.forgetSession(sessionId);
+      this.documents?.gone(targetId);
       const gone = this.goneListeners.get(targetId);
       this.goneListeners.delete(targetId);
       this.infoListeners.delete(targetId);
@@ -145,6 +150,7 @@ export class BrowserProcess {
     }
     let session = this.unclaimed.get(targetId);
     this.unclaimed.delete(targetId);
+    this.documents?.claim(targetId);
     if (this.creating === 0) {
       for (const [id, other] of this.unclaimed) this.refuse(id, other);
       this.unclaimed.clear();
@@ -242,6 +248,7 @@ export class BrowserProcess {
         this.root.send("Target.setDiscoverTargets", { discover: true, filter: [{ type: "page" }] }),
         this.root.send("Browser.setDownloadBehavior", { behavior: "allowAndName", downloadPath, eventsEnabled: true }),
         remoteDebuggingRequested() ? this.portFileWritten() : undefined,
+        this.documents?.start(),
       ]);
       this.engineVersion = String(product).replace(/^[^/]*\//, "");
       this.agent = String(userAgent);
@@ -288,6 +295,7 @@ export class BrowserProcess {
       claim(session);
     } else if (this.creating > 0) {
       this.unclaimed.set(targetInfo.targetId, session);
+      this.documents?.undecidedWindow(targetInfo.targetId);
     } else {
       this.refuse(targetInfo.targetId, session);
     }
@@ -299,6 +307,7 @@ export class BrowserProcess {
    * can leave the browser.
    */
   private refuse(targetId: string, session: Session): void {
+    this.documents?.refuse(targetId);
     session.on("Fetch.requestPaused", ({ requestId }) => {
       session.send("Fetch.failRequest", { requestId, errorReason: "BlockedByClient" }).catch(() => {});
     });
