@@ -38,6 +38,8 @@ export default async function (): Promise<BenchRow[]> {
     const times = await alternateMs(
       () => readChromeHistory(file),
       () => execFileSync("sqlite3", ["-readonly", file, CHROME_HISTORY_QUERY], { maxBuffer: 64 << 20 }),
+      // Each side takes tens of milliseconds, and the command's start varies by as much.
+      15,
     );
     return [
       {

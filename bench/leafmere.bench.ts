@@ -18,7 +18,8 @@ import { PDFDocument, StandardFonts } from "pdf-lib";
 import { alternateTimes, median, timed, type BenchRow } from "./measure.js";
 import { startLeafmere, type Leafmere } from "../test/leafmere/workspace-page.js";
 
-const RUNS = 5;
+// A fresh window's start varies by a tenth from one run to the next.
+const RUNS = 9;
 /** Pixels per PDF point at which the workspace draws a page at a zoom of 1. */
 const PAGE_SCALE = 1.15;
 /** The same, as dots per inch. */
