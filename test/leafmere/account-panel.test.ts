@@ -379,7 +379,10 @@ describe("the desktop path", () => {
     await openPanel(page);
     await click(page, "Continue in browser");
     await expect.poll(async () => (await shell(page)).polls).toBe(1);
+    // The dialog's close event is a task of its own, which may come after the clock is run on.
+    const closed = page.evaluate(() => new Promise<void>((resolve) => document.getElementById("account-dialog")!.addEventListener("close", () => resolve(), { once: true })));
     await dialog(page).getByRole("button", { name: "Close accounts" }).click();
+    await closed;
     await page.clock.runFor(10_000);
     expect((await shell(page)).polls).toBe(1);
   });
