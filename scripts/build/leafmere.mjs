@@ -67,6 +67,9 @@ export async function buildProvider({ root, generated }) {
 /**
  * Names every module the entry page's script imports, however deep, in the page's head, so the
  * browser fetches them all at once instead of finding each only after the one that imports it.
+ * They are asked for at low priority: the renderer's worker asks for its script only once the
+ * head's script runs, and would otherwise wait behind all of them for a connection, while the
+ * page's script needs every one of them before it runs, whatever their order.
  */
 function withModulePreloads(html, metafile) {
   const entry = "js/main.js";
@@ -85,7 +88,7 @@ function withModulePreloads(html, metafile) {
   const base = output.slice(0, -entry.length);
   const script = `  <script type="module" src="/${entry}"></script>\n`;
   if (!html.includes(script)) throw new Error(`index.html no longer loads /${entry} as expected.`);
-  const links = [...modules].sort().map((file) => `  <link rel="modulepreload" href="/${file.slice(base.length)}">\n`).join("");
+  const links = [...modules].sort().map((file) => `  <link rel="modulepreload" href="/${file.slice(base.length)}" fetchpriority="low">\n`).join("");
   return html.replace(script, links + script);
 }
 
