@@ -27,7 +27,10 @@ export async function timed(run: () => Promise<unknown> | unknown): Promise<numb
   return performance.now() - start;
 }
 
-/** Median of each side over `runs` rounds, one warm-up round first; each round runs the subject, then the reference. */
+/**
+ * Median of each side over `runs` rounds, one warm-up round first. The side that goes first swaps
+ * from round to round: the second run of a round can find the machine warmer than the first did.
+ */
 export async function alternateMs(subject: () => Promise<unknown> | unknown, reference: () => Promise<unknown> | unknown, runs = 5): Promise<Pair> {
   return alternateTimes(
     () => timed(subject),
@@ -43,8 +46,13 @@ export async function alternateTimes(subject: () => Promise<number>, reference: 
   const subjects: number[] = [];
   const references: number[] = [];
   for (let i = 0; i < runs; i++) {
-    subjects.push(await subject());
-    references.push(await reference());
+    if (i % 2 === 0) {
+      subjects.push(await subject());
+      references.push(await reference());
+    } else {
+      references.push(await reference());
+      subjects.push(await subject());
+    }
   }
   return { subjectMs: median(subjects), referenceMs: median(references) };
 }
