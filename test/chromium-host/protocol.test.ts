@@ -52,11 +52,11 @@ it("reads each message whole when the pipe delivers it a byte at a time or sever
   const second = connection.send("A.two");
   const third = connection.send("A.three");
   const answers = Buffer.concat([
-    encodeMessage({ id: 1, result: { text: TEXT, key: JSON.parse(`{"__proto__": 1}`) } }),
-    encodeMessage({ id: 2, result: { list: [1, [2, [3]]] } }),
-    encodeMessage({ id: 3, error: { code: -32000, message: "No such thing" } }),
+    ...encodeMessage({ id: 1, result: { text: TEXT, key: JSON.parse(`{"__proto__": 1}`) } }),
+    ...encodeMessage({ id: 2, result: { list: [1, [2, [3]]] } }),
+    ...encodeMessage({ id: 3, error: { code: -32000, message: "No such thing" } }),
   ]);
-  const firstLength = encodeMessage({ id: 1, result: { text: TEXT, key: JSON.parse(`{"__proto__": 1}`) } }).length;
+  const firstLength = Buffer.concat(encodeMessage({ id: 1, result: { text: TEXT, key: JSON.parse(`{"__proto__": 1}`) } })).length;
   for (const byte of answers.subarray(0, firstLength + 3)) fromBrowser.write(Buffer.of(byte));
   fromBrowser.write(answers.subarray(firstLength + 3));
   const one = await first;

@@ -77,11 +77,29 @@ function encodeValue(value: unknown, parts: Parts): void {
   } else throw new TypeError(`A ${typeof value} cannot be sent to Chromium.`);
 }
 
-/** One message as the bytes the pipe carries. */
-export function encodeMessage(message: Record<string, unknown>): Buffer {
+/**
+ * Parts at least this long are written as they are: a document's bytes go to the pipe from the
+ * caller's own buffer, where joining them into the message would copy them into a fresh one.
+ */
+const WRITTEN_AS_IS_BYTES = 64 * 1024;
+
+/** One message as the bytes the pipe carries, in order: small parts joined, large ones as they are. */
+export function encodeMessage(message: Record<string, unknown>): Buffer[] {
   const parts: Parts = [];
   encodeValue(message, parts);
-  return Buffer.concat(parts);
+  const written: Buffer[] = [];
+  let small: Buffer[] = [];
+  for (const part of parts) {
+    if (part.length < WRITTEN_AS_IS_BYTES) {
+      small.push(part);
+      continue;
+    }
+    if (small.length > 0) written.push(Buffer.concat(small));
+    small = [];
+    written.push(part);
+  }
+  if (small.length > 0) written.push(Buffer.concat(small));
+  return written;
 }
 
 /** The length of the first message in `data`, once its header has arrived. */

@@ -75,7 +75,10 @@ export class Connection {
         if (!waiting) this.pendingBySession.set(sessionId, (waiting = new Set()));
         waiting.add(id);
       }
-      this.output.write(message);
+      // One write of all the parts (writev), so that a message's bytes leave together.
+      this.output.cork();
+      for (const part of message) this.output.write(part);
+      this.output.uncork();
     });
   }
 
