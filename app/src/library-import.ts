@@ -18,6 +18,7 @@ import type { AppWindow } from "./runtime/runtime.js";
 type LibraryHost = Pick<Browser, "dialogs" | "window" | "library" | "persist" | "state">;
 
 export const CHROME_HISTORY_QUERY = "SELECT url, title, last_visit_time FROM urls ORDER BY last_visit_time DESC LIMIT 5000";
+const HISTORY_MAP_BYTES = 256 * 1024 * 1024;
 const VIEW_TEXT_LIMIT = 18_000;
 
 function parentWindow(browser: LibraryHost): AppWindow | undefined {
@@ -59,6 +60,8 @@ export function readChromeHistory(file: string): HistoryEntry[] {
   // No busy wait: a running Chrome holds its database locked for as long as it runs.
   const db = new Database(file, { readonly: true, fileMustExist: true, timeout: 0 });
   try {
+    // The query scans the whole table: mapped, its pages are read in place instead of copied in one by one.
+    db.pragma(`mmap_size = ${HISTORY_MAP_BYTES}`);
     const rows = db.prepare<[], ChromeHistoryRow>(CHROME_HISTORY_QUERY).safeIntegers(true).all();
     return chromeHistory(rows);
   } finally {
