@@ -54,8 +54,7 @@ const tabCount = () => q.chrome.locator(".tab").count();
 
 it("refuses internal schemes, local files and scripts typed in the address row with one sentence", async () => {
   const url = `${site.origin}/page?n=typed`;
-  await q.typeAddress(url);
-  await q.tabAt(url);
+  await q.loadAddress(url);
   for (const typed of [...INTERNAL, "javascript:document.title='ran'", "JavaScript:alert(1)", "chrome:settings"]) {
     await q.typeAddress(typed);
     await q.statusShows("Only HTTP and HTTPS addresses are supported.");

@@ -38,6 +38,12 @@ export interface Quenmir {
    */
   saveDownload(click: () => Promise<void>, target: string): Promise<{ offered: string; bytes: Uint8Array }>;
   typeAddress(text: string): Promise<void>;
+  /**
+   * Loads `url` in the active tab with the address row's own command and gives its page. The
+   * command answers after the load has finished and after the state push that ends it, so no push
+   * of this load can replace a sentence shown later.
+   */
+  loadAddress(url: string): Promise<Page>;
   addressValue(): Promise<string>;
   status(): Promise<string>;
   /** Waits until the status line shows exactly `text`. */
@@ -179,6 +185,10 @@ export async function startQuenmir(options: StartOptions = {}): Promise<Quenmir>
     async typeAddress(text) {
       await field.fill(text);
       await field.press("Enter");
+    },
+    async loadAddress(url) {
+      expect(await q.command("navigate", url)).toEqual({ ok: true });
+      return q.tabAt(url);
     },
     addressValue: () => field.inputValue(),
     status: async () => (await chrome.locator("#status").textContent()) ?? "",

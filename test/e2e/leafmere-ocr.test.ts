@@ -27,7 +27,7 @@ beforeAll(async () => {
   });
   files = mkdtempSync(join(tmpdir(), "quenmir-ocr-"));
   q = await startQuenmir({ trust: [site.spkiHash] });
-  await q.typeAddress(`${site.origin}/notices`);
+  await q.loadAddress(`${site.origin}/notices`);
 });
 
 afterAll(async () => {

@@ -30,7 +30,7 @@ beforeAll(async () => {
   writeFileSync(join(files, "a.pdf"), await labelledPdf("A", 2));
   writeFileSync(join(files, "b.pdf"), await labelledPdf("B", 1));
   q = await startQuenmir({ trust: [site.spkiHash] });
-  await q.typeAddress(`${site.origin}/reading`);
+  await q.loadAddress(`${site.origin}/reading`);
 });
 
 afterAll(async () => {

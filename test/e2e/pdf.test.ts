@@ -137,8 +137,7 @@ beforeAll(async () => {
   [site, standardPort] = await Promise.all([startHttpsServer(routes), startHttpsServerOnDefaultPort(routes)]);
   const userData = installedProviders([viewerManifest()], { "documents.pdf.view": VIEWER });
   q = await startQuenmir({ userData, trust: [site.spkiHash, standardPort.spkiHash] });
-  await q.typeAddress(`${site.origin}/links`);
-  links = await q.tabAt(`${site.origin}/links`);
+  links = await q.loadAddress(`${site.origin}/links`);
 });
 
 afterAll(async () => {

@@ -38,11 +38,6 @@ afterAll(async () => {
   await Promise.all([site?.close(), plain?.close()]);
 });
 
-async function openTab(q: Quenmir, url: string): Promise<Page> {
-  await q.typeAddress(url);
-  return q.tabAt(url);
-}
-
 const button = (q: Quenmir, name: string) => q.chrome.getByRole("button", { name, exact: true });
 
 /** The context record the fixture page shows once the bridge answered it. */
@@ -94,7 +89,7 @@ describe("provider windows and their calls", () => {
     ["Password vault", "vault/index.html", "credentials.save", false],
     ["Import vault backup", "popup.html", "credentials.import", false],
   ])("opens the selected provider's page for %s, 480 × 850 and titled with its name", async (label, page, capability, withTarget) => {
-    const tab = await openTab(q, `${site.origin}/login?for=${encodeURIComponent(label)}`);
+    const tab = await q.loadAddress(`${site.origin}/login?for=${encodeURIComponent(label)}`);
     const win = await q.opens(VAULT, page, () => button(q, label).click());
     await expect.poll(() => win.evaluate(() => [innerWidth, innerHeight])).toEqual([480, 850]);
     expect(await shownContext(win)).toEqual({
@@ -108,7 +103,7 @@ describe("provider windows and their calls", () => {
 
   it("refuses to open the fill window over a page that is not HTTPS", async () => {
     const address = `${plain.origin}/login`;
-    await openTab(q, address);
+    await q.loadAddress(address);
     // The commit and the title arrive with state pushes, which would replace the sentence;
     // the tab before this one had the same title, so its address tells the pushes apart.
     await expect.poll(async () => [await q.activeTabURL(), await q.activeTabTitle()]).toEqual([address, "Sign in"]);
@@ -117,7 +112,7 @@ describe("provider windows and their calls", () => {
   });
 
   it("keeps a provider page to its own package: other addresses are cancelled, other methods denied", async () => {
-    await openTab(q, `${site.origin}/login?n=confined`);
+    await q.loadAddress(`${site.origin}/login?n=confined`);
     const win = await q.opens(VAULT, "vault/index.html", () => button(q, "Password vault").click());
     await shownContext(win);
     const outcome = await win.evaluate(
@@ -153,7 +148,7 @@ describe("provider windows and their calls", () => {
   });
 
   it("writes the fill token where the tab's own scripts can neither see nor forge it", async () => {
-    const tab = await openTab(q, `${site.origin}/login?n=token`);
+    const tab = await q.loadAddress(`${site.origin}/login?n=token`);
     const popup = await q.opens(VAULT, "popup.html", () => button(q, "Fill login").click());
     await shownContext(popup);
     expect(await tab.evaluate(() => ["__quenmirFillToken" in window, Object.keys(window).filter((key) => /quenmir/i.test(key))])).toEqual([false, []]);
@@ -164,7 +159,7 @@ describe("provider windows and their calls", () => {
   });
 
   it("answers context and open-page, and refuses what a credential window may not ask", async () => {
-    const tab = await openTab(q, `${site.origin}/login?n=calls`);
+    const tab = await q.loadAddress(`${site.origin}/login?n=calls`);
     const popup = await q.opens(VAULT, "popup.html", () => button(q, "Fill login").click());
     const context = await shownContext(popup);
     expect(await bridgeCall(popup, "context")).toEqual({ answer: context });
@@ -210,7 +205,7 @@ describe("provider windows and their calls", () => {
   });
 
   it("carries out no fill for a window that closed while the fill waited for the tab", async () => {
-    const tab = await openTab(q, `${site.origin}/login?n=closed-while-waiting`);
+    const tab = await q.loadAddress(`${site.origin}/login?n=closed-while-waiting`);
     hold = new HeldAnswer();
     await keepBusy(tab, "/hold");
     await hold.arrived;
@@ -386,7 +381,7 @@ describe("installing, choosing and revoking providers", () => {
     ],
   ])("closes every window of the provider that was selected when %s", async (_case, choose) => {
     await q.chooseInMenu("credentials.save", "Fixture Vault");
-    await openTab(q, `${site.origin}/login?n=choose`);
+    await q.loadAddress(`${site.origin}/login?n=choose`);
     const popup = await q.opens(VAULT, "popup.html", () => button(q, "Fill login").click());
     const vault = await q.opens(VAULT, "vault/index.html", () => button(q, "Password vault").click());
     await Promise.all([shownContext(popup), shownContext(vault)]);
