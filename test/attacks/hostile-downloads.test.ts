@@ -5,7 +5,7 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { basename, dirname, join, relative } from "node:path";
 import { afterAll, beforeAll, expect, it } from "vitest";
-import { startQuenmir, type Quenmir } from "../e2e/harness.js";
+import { closedBy, startQuenmir, type Quenmir } from "../e2e/harness.js";
 import { startHttpsServer, type HttpsLoopbackServer } from "../support/servers.js";
 
 const DISPOSITIONS: Record<string, string> = {
@@ -62,15 +62,7 @@ it.each(Object.keys(DISPOSITIONS))("offers a plain name in the downloads folder 
   expect(file).not.toMatch(/^\.{0,2}$|[\u0000-\u001f\u007f/]/);
   expect(Buffer.byteLength(file)).toBeLessThanOrEqual(255);
 
-  // The dialog closes as it answers, which may be before the click's own answer returns.
-  const closed = save.waitForEvent("close");
-  await save
-    .getByRole("button", { name: "Save", exact: true })
-    .click()
-    .catch((error: Error) => {
-      if (!/has been closed/.test(error.message)) throw error;
-    });
-  await closed;
+  await closedBy(save, () => save.getByRole("button", { name: "Save", exact: true }).click());
   await expect.poll(() => filesInHome().filter((path) => !before.includes(path))).toEqual([relative(home, offered)]);
   expect(outside().filter((path) => existsSync(path))).toEqual([]);
 });

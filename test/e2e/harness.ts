@@ -228,9 +228,10 @@ export async function startQuenmir(options: StartOptions = {}): Promise<Quenmir>
     async chooseInMenu(...labels) {
       await chrome.getByRole("button", { name: "Integrations" }).click();
       const menu = await dialog("Menu");
-      for (const label of labels) await menu.getByRole("button", { name: label, exact: true }).click();
-      // The next menu must not be mistaken for this one.
-      if (!menu.isClosed()) await menu.waitForEvent("close");
+      const choose = (label: string) => menu.getByRole("button", { name: label, exact: true }).click();
+      for (const label of labels.slice(0, -1)) await choose(label);
+      // The last choice closes the menu; the next menu must not be mistaken for this one.
+      await closedBy(menu, () => choose(labels.at(-1)!));
     },
     async advanceClock(ms) {
       if (!options.clock) throw new Error("This run was started without a movable clock.");
@@ -277,6 +278,18 @@ function providerPartitions(userData: string): string[] {
 }
 
 export { providerOrigin, type Manifest };
+
+/**
+ * Runs an action that closes `page` as it answers, which may be before the action's own answer
+ * returns, and waits until the page is gone.
+ */
+export async function closedBy(page: Page, action: () => Promise<unknown>): Promise<void> {
+  const closed = page.waitForEvent("close");
+  await action().catch((error: Error) => {
+    if (!/has been closed/.test(error.message)) throw error;
+  });
+  await closed;
+}
 
 /** Waits until the element's text is exactly `text`; pages of other processes answer at their own pace. */
 export async function shows(element: Locator, text: string): Promise<void> {

@@ -6,6 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import {
+  closedBy,
   credentialManifest,
   HeldAnswer,
   installedProviders,
@@ -438,7 +439,7 @@ describe("installing, choosing and revoking providers", () => {
     await menu.getByRole("button", { name: "credentials.import", exact: true }).click();
     expect(await menu.getByRole("button", { name: "Other Vault", exact: true }).getAttribute("aria-pressed")).toBe("true");
     // The menu answers as the key goes down and is gone before it would come up.
-    await Promise.all([menu.waitForEvent("close"), menu.keyboard.down("Escape")]);
+    await closedBy(menu, () => menu.keyboard.down("Escape"));
   });
 
   afterAll(() => rmSync(work, { recursive: true, force: true }));
