@@ -5,7 +5,8 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { basename, dirname, join, relative } from "node:path";
 import { afterAll, beforeAll, expect, it } from "vitest";
-import { closedBy, startQuenmir, type Quenmir } from "../e2e/harness.js";
+import { startQuenmir, type Quenmir } from "../e2e/harness.js";
+import { closedBy } from "../support/browser.js";
 import { startHttpsServer, type HttpsLoopbackServer } from "../support/servers.js";
 
 const DISPOSITIONS: Record<string, string> = {

@@ -7,6 +7,7 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { partitionFolder } from "../../app/src/runtime/chromium/folders.js";
 import type { Dialogs, MenuItem, MessageBoxOptions } from "../../app/src/runtime/runtime.js";
+import { closedBy } from "../support/browser.js";
 import { closedAfterEach, connect, dialogTitled, startHost, type Host } from "./harness.js";
 
 let host: Host;
@@ -40,11 +41,7 @@ async function answer(page: Page, label: string, path: string, action: string): 
 const alert = (page: Page) => page.getByRole("alert");
 
 /** Escape as the user presses it: the dialog answers as the key goes down, and is gone before it comes up. */
-// The dialog's page may close before the key's answer comes back over the connection.
-const escape = (page: Page) =>
-  page.keyboard.down("Escape").catch((error: Error) => {
-    if (!/has been closed/.test(error.message)) throw error;
-  });
+const escape = (page: Page) => closedBy(page, () => page.keyboard.down("Escape"));
 
 describe("path dialogs", () => {
   it("opens a file of the filter's types, refusing other answers with a sentence", async () => {

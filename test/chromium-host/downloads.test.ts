@@ -8,6 +8,7 @@ import { afterAll, beforeAll, expect, it } from "vitest";
 import type { BrowserProcess } from "../../app/src/runtime/chromium/browser.js";
 import { partitionFolder } from "../../app/src/runtime/chromium/folders.js";
 import type { Download, Partition } from "../../app/src/runtime/runtime.js";
+import { closedBy } from "../support/browser.js";
 import { startHttpServer, type LoopbackServer } from "../support/servers.js";
 import { closedAfterEach, connect, dialogTitled, startHost, until, type Host } from "./harness.js";
 
@@ -103,7 +104,7 @@ it("asks in the save dialog the handlers titled, and saves the file where the us
 });
 
 it.each([
-  ["Escape", (page: Page) => page.keyboard.down("Escape")],
+  ["Escape", (page: Page) => closedBy(page, () => page.keyboard.down("Escape"))],
   ["the Cancel button", (page: Page) => page.getByRole("button", { name: "Cancel" }).click()],
 ])("leaves no file anywhere when the save dialog is cancelled with %s", async (way, cancel) => {
   const query = `dismissed-by-${way.replace(/\W/g, "")}`;

@@ -9,6 +9,7 @@ import { chromium, type Browser, type Locator, type Page } from "playwright-core
 import { expect, inject } from "vitest";
 import { DEVTOOLS_PORT_FILE, devToolsEndpoint, partitionFolder } from "../../app/src/runtime/chromium/folders.js";
 import { providerOrigin } from "../../app/src/runtime/chromium/interception.js";
+import { closedBy } from "../support/browser.js";
 import type { Manifest } from "../support/manifests.js";
 import { refusingHost, startHttpsServer, type HttpsLoopbackServer, type LoopbackAnswer, type RouteTable } from "../support/servers.js";
 
@@ -278,18 +279,6 @@ function providerPartitions(userData: string): string[] {
 }
 
 export { providerOrigin, type Manifest };
-
-/**
- * Runs an action that closes `page` as it answers, which may be before the action's own answer
- * returns, and waits until the page is gone.
- */
-export async function closedBy(page: Page, action: () => Promise<unknown>): Promise<void> {
-  const closed = page.waitForEvent("close");
-  await action().catch((error: Error) => {
-    if (!/has been closed/.test(error.message)) throw error;
-  });
-  await closed;
-}
 
 /** Waits until the element's text is exactly `text`; pages of other processes answer at their own pace. */
 export async function shows(element: Locator, text: string): Promise<void> {

@@ -6,7 +6,6 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import {
-  closedBy,
   credentialManifest,
   HeldAnswer,
   installedProviders,
@@ -20,6 +19,7 @@ import {
   type Manifest,
   type Quenmir,
 } from "./harness.js";
+import { closedBy } from "../support/browser.js";
 import { startHttpServer, startHttpsServer, type HttpsLoopbackServer, type LoopbackServer } from "../support/servers.js";
 
 const VAULT = "test.fixture.vault";
